@@ -1,0 +1,76 @@
+// Errors of the runtime, transport, pairing and transfer layers. Callers branch on `code`, never on text.
+
+export type SyncErrorCode =
+  | 'SYNC_FAILED'
+  | 'INVALID_ARGUMENT'
+  | 'INVALID_JSON'
+  | 'STORE_FAILED'
+  | 'IDENTITY_FAILED'
+  | 'PIN_MISMATCH'
+  | 'PIN_INVALID'
+  | 'PEER_UNREACHABLE'
+  | 'PEER_TIMEOUT'
+  | 'PEER_REJECTED'
+  | 'UNAUTHORIZED'
+  | 'PROTOCOL_MISMATCH'
+  | 'NOT_FOUND'
+  | 'BODY_TOO_LARGE'
+  | 'PAIRING_FAILED'
+  | 'TRANSFER_FAILED'
+  | 'OFFER_TOO_LARGE'
+  | 'CHANNEL_FAILED';
+
+export interface SyncErrorOptions {
+  code?: SyncErrorCode;
+  /** HTTP status a route answers with, when the error came from or goes to a peer. */
+  statusCode?: number;
+  cause?: unknown;
+}
+
+/** The user-facing failure; its text form is what peers receive in "error" members. */
+export class SyncError extends Error {
+  override name = 'SyncError';
+  readonly code: SyncErrorCode;
+  readonly statusCode: number | undefined;
+
+  constructor(message: string, options: SyncErrorOptions = {}) {
+    super(message, options.cause === undefined ? undefined : { cause: options.cause });
+    this.code = options.code ?? 'SYNC_FAILED';
+    this.statusCode = options.statusCode;
+  }
+
+  override toString(): string {
+    return `HttpException: ${this.message}`;
+  }
+}
+
+/** A download the user or the sender cancelled; distinct from a failure. */
+export class TransferCancelledError extends Error {
+  override name = 'TransferCancelledError';
+  readonly code = 'TRANSFER_CANCELLED' as const;
+  constructor(message = 'Transfer cancelled.') {
+    super(message);
+  }
+}
+
+/** A programming error in stored or received JSON: a member of the wrong type, an unknown enum name. */
+export class JsonShapeError extends TypeError {
+  override name = 'JsonShapeError';
+  readonly code = 'JSON_SHAPE' as const;
+  constructor(readonly path: string, expected: string, actual: unknown) {
+    super(`${path}: expected ${expected}, got ${describe(actual)}`);
+  }
+}
+
+function describe(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'array';
+  return typeof value;
+}
+
+/** The text a failure shows as: `SyncError` in its wire form, anything else by its own string. */
+export function errorText(error: unknown): string {
+  if (error instanceof SyncError) return error.toString();
+  if (error instanceof Error) return error.message ? `${error.name}: ${error.message}` : error.name;
+  return String(error);
+}
