@@ -1,4 +1,5 @@
 // A broadcast stream without replay: listeners see only values emitted after they subscribed.
+import { reportFailure } from './run-and-report.ts';
 
 export interface Subscription {
   cancel(): void;
@@ -26,7 +27,7 @@ export class Broadcast<T> {
       try {
         listener(value);
       } catch (error) {
-        queueMicrotask(() => { throw error; });
+        reportFailure('stream listener', error);
       }
     }
   }
