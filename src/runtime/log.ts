@@ -29,3 +29,8 @@ export function logFailure(subject: string, error: unknown): void {
   const stack = error instanceof Error && error.stack ? `\n${error.stack}` : '';
   sink.write(`PasteLoom ${subject} failed: ${errorText(error)}${stack}`);
 }
+
+/** A line written exactly as given, for the few lines whose text is fixed without a subject. */
+export function logLine(line: string): void {
+  sink.write(line);
+}
