@@ -8,9 +8,12 @@ export type SyncErrorCode =
   | 'IDENTITY_FAILED'
   | 'PIN_MISMATCH'
   | 'PIN_INVALID'
+  | 'PEER_TLS_FAILED'
+  | 'PEER_CERT_UNREADABLE'
   | 'PEER_UNREACHABLE'
   | 'PEER_TIMEOUT'
   | 'PEER_REJECTED'
+  | 'REQUEST_ABORTED'
   | 'UNAUTHORIZED'
   | 'PROTOCOL_MISMATCH'
   | 'NOT_FOUND'
@@ -71,9 +74,22 @@ function describe(value: unknown): string {
   return typeof value;
 }
 
+/**
+ * Ordinary failures (the program's own, I/O, socket, TLS, time-outs) are caught and answered;
+ * programming errors (a JSON member of the wrong type, a TypeError or RangeError) are not.
+ */
+export function isOrdinaryFailure(error: unknown): boolean {
+  if (error instanceof SyncError || error instanceof TransferCancelledError) return true;
+  if (!(error instanceof Error) || error instanceof TypeError || error instanceof RangeError) return false;
+  if (error.name === 'AbortError') return true;
+  return typeof (error as { code?: unknown }).code === 'string';
+}
+
 /** The text a failure shows as: `SyncError` in its wire form, anything else by its own string. */
 export function errorText(error: unknown): string {
   if (error instanceof SyncError) return error.toString();
+  // A class that defines its own text form (as PeerTransportError does) speaks for itself.
+  if (error instanceof Error && error.toString !== Error.prototype.toString) return error.toString();
   if (error instanceof Error) return error.message ? `${error.name}: ${error.message}` : error.name;
   return String(error);
 }
