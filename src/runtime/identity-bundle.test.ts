@@ -21,10 +21,10 @@ class MemoryPreferences implements IdentityPreferences {
   loadDeviceIdentity() {
     return (this.entries.get('device_identity') as DeviceIdentity | undefined) ?? null;
   }
-  tlsCertificatePem() {
+  loadTlsCertificatePem() {
     return (this.entries.get('secure_tls_certificate_pem') as string | undefined) ?? null;
   }
-  tlsPrivateKeyPem() {
+  loadTlsPrivateKeyPem() {
     return (this.entries.get('secure_tls_private_key_pem') as string | undefined) ?? null;
   }
   tlsMaterialVersion() {
@@ -235,7 +235,7 @@ describe('loadOrCreateIdentity', () => {
       accountFingerprint: null,
     });
     expect(prefs.loadDeviceIdentity()).toEqual(bundle.identity);
-    expect(prefs.tlsCertificatePem()).toBe(DEVICE_B.certificatePem);
+    expect(prefs.loadTlsCertificatePem()).toBe(DEVICE_B.certificatePem);
     expect(prefs.tlsMaterialVersion()).toBe(5);
   });
 

@@ -26,8 +26,8 @@ export interface IdentityBundle {
  */
 export interface IdentityPreferences {
   loadDeviceIdentity(): DeviceIdentity | null | Promise<DeviceIdentity | null>;
-  tlsCertificatePem(): string | null | Promise<string | null>;
-  tlsPrivateKeyPem(): string | null | Promise<string | null>;
+  loadTlsCertificatePem(): string | null | Promise<string | null>;
+  loadTlsPrivateKeyPem(): string | null | Promise<string | null>;
   tlsMaterialVersion(): number | null | Promise<number | null>;
   androidRestoreMarker(): string | null | Promise<string | null>;
   /** Removes the entry when the marker is null. */
@@ -105,8 +105,8 @@ export interface LoadOrCreateIdentityOptions {
 export async function loadOrCreateIdentity(options: LoadOrCreateIdentityOptions): Promise<IdentityBundle> {
   const prefs = options.preferences;
   const stored = await prefs.loadDeviceIdentity();
-  const certificatePem = (await prefs.tlsCertificatePem()) ?? '';
-  const privateKeyPem = (await prefs.tlsPrivateKeyPem()) ?? '';
+  const certificatePem = (await prefs.loadTlsCertificatePem()) ?? '';
+  const privateKeyPem = (await prefs.loadTlsPrivateKeyPem()) ?? '';
   const version = await prefs.tlsMaterialVersion();
   const storedMarker = await prefs.androidRestoreMarker();
   const nativeMarker = await readAndroidRestoreMarker(options.restoreMarkers);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { JsonShapeError } from './errors.ts';
 import {
-  ENUM_NAMES,
+  RUNTIME_ENUMS,
   TRANSFER_PHASES,
   enumIndex,
   enumText,
@@ -26,7 +26,7 @@ describe('runtime enumerations', () => {
     ['PeerHealthProbeFailure', ['identityMismatch', 'offline', 'unauthorized']],
     ['AuthMode', ['signIn', 'signUp']],
   ])('%s keeps its members in declaration order', (name, members) => {
-    expect([...ENUM_NAMES[name]]).toEqual(members);
+    expect([...RUNTIME_ENUMS[name]]).toEqual(members);
     members.forEach((member, i) => expect(enumIndex(name, member as never)).toBe(i));
   });
 

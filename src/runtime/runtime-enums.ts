@@ -55,8 +55,8 @@ export type PeerHealthProbeFailure = (typeof PEER_HEALTH_PROBE_FAILURES)[number]
 export const AUTH_MODES = ['signIn', 'signUp'] as const;
 export type AuthMode = (typeof AUTH_MODES)[number];
 
-/** Display names of the enumerations, used in the dotted text form. */
-export const ENUM_NAMES = {
+/** Every enumeration by its display name (the prefix of the dotted text form). */
+export const RUNTIME_ENUMS = {
   TransferPhase: TRANSFER_PHASES,
   TransferDirection: TRANSFER_DIRECTIONS,
   TransferContentKind: TRANSFER_CONTENT_KINDS,
@@ -71,8 +71,8 @@ export const ENUM_NAMES = {
   PeerHealthProbeFailure: PEER_HEALTH_PROBE_FAILURES,
   AuthMode: AUTH_MODES,
 } as const;
-export type EnumName = keyof typeof ENUM_NAMES;
-export type EnumMember<N extends EnumName> = (typeof ENUM_NAMES)[N][number];
+export type EnumName = keyof typeof RUNTIME_ENUMS;
+export type EnumMember<N extends EnumName> = (typeof RUNTIME_ENUMS)[N][number];
 
 /** True when value is exactly one of the members' names. */
 export function isEnumMember<T extends string>(members: readonly T[], value: unknown): value is T {
@@ -81,7 +81,7 @@ export function isEnumMember<T extends string>(members: readonly T[], value: unk
 
 /** Reads a member back by its exact stored name; anything else is a programming error (JsonShapeError). */
 export function parseEnumMember<N extends EnumName>(enumName: N, value: unknown): EnumMember<N> {
-  const members = ENUM_NAMES[enumName] as readonly string[];
+  const members = RUNTIME_ENUMS[enumName] as readonly string[];
   if (!isEnumMember(members, value)) throw new JsonShapeError(enumName, members.join('|'), value);
   return value as EnumMember<N>;
 }
@@ -93,7 +93,7 @@ export function enumText<N extends EnumName>(enumName: N, member: EnumMember<N>)
 
 /** Position in declaration order; comparisons such as "a kind after none" use it. */
 export function enumIndex<N extends EnumName>(enumName: N, member: EnumMember<N>): number {
-  return (ENUM_NAMES[enumName] as readonly string[]).indexOf(member);
+  return (RUNTIME_ENUMS[enumName] as readonly string[]).indexOf(member);
 }
 
 export const parseTransferPhase = (value: unknown): TransferPhase => parseEnumMember('TransferPhase', value);
