@@ -14,6 +14,7 @@ export type SyncErrorCode =
   | 'PEER_TIMEOUT'
   | 'PEER_REJECTED'
   | 'REQUEST_ABORTED'
+  | 'CONTROL_CLOSED'
   | 'UNAUTHORIZED'
   | 'PROTOCOL_MISMATCH'
   | 'NOT_FOUND'
