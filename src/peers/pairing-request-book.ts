@@ -5,6 +5,7 @@ import type { DeviceIdentity } from '../runtime/device-identity.ts';
 import type { Clock, TimerHandle, Timers } from '../runtime/clock.ts';
 import { systemClock, systemTimers } from '../runtime/clock.ts';
 import { SyncError } from '../runtime/errors.ts';
+import { reportFailure } from '../runtime/run-and-report.ts';
 import { isAcceptableHost } from './host-address.ts';
 import type { PairingRandom } from './pairing-random.ts';
 import { generatePairingCode, secureRandom } from './pairing-random.ts';
@@ -287,7 +288,12 @@ export class PairingRequestBook {
     const delay = earliest > now ? earliest - now : earliest === now ? 1 : 0;
     this.expiryTimer = this.timers.setTimeout(() => {
       this.expiryTimer = null;
-      this.pruneExpired();
+      try {
+        this.pruneExpired();
+      } catch (error) {
+        // A failing owner must not end the process from a timer.
+        reportFailure('pair request expiry', error);
+      }
       this.scheduleExpiryTimer();
     }, delay);
   }
