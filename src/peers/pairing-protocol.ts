@@ -16,7 +16,7 @@ import type { PairingRandom } from './pairing-random.ts';
 import { generateRandomToken, secureRandom } from './pairing-random.ts';
 import type { IncomingPairEntry, PairingRequestBook, PairingSession, PairTarget } from './pairing-request-book.ts';
 import { isPairingSessionExpired, sameFingerprint } from './pairing-request-book.ts';
-import type { PairAcceptBody } from './pairing-wire.ts';
+import type { PairAcceptBody, PairRequestBody } from './pairing-wire.ts';
 import {
   decodePairAccept,
   decodePairAcceptAnswer,
@@ -213,7 +213,17 @@ export class PairingProtocol implements PairRouteHandlers {
 
   // Responder side.
 
-  /** The action of "/pair/request", once the requester's certificate was checked. */
+  /** "/pair/request" after decoding: the requester must claim the certificate it presented. */
+  answerPairRequest(request: PairRequestBody, remoteHost: string, peerCertFingerprint: string | null): PairingSession {
+    if (!presentedMatches(peerCertFingerprint, request.requester.certFingerprint)) {
+      throw new SyncError('Pair request identity does not match the connection certificate.', {
+        code: 'PAIRING_MISMATCH',
+      });
+    }
+    return this.notePairRequest(request.requester, remoteHost, request.requesterPort);
+  }
+
+  /** The book's part of "/pair/request"; callers check the requester's certificate first. */
   notePairRequest(requester: DeviceIdentity, remoteHost: string, requesterPort: number): PairingSession {
     const session = this.book.noteIncoming(requester, remoteHost, requesterPort);
     this.host.clearDiscoveryNotice();
@@ -340,13 +350,7 @@ export class PairingProtocol implements PairRouteHandlers {
   // Routes.
 
   async pairRequest(request: PairRouteRequest): Promise<JsonObject> {
-    const { requester, requesterPort } = decodePairRequest(request.body);
-    if (!presentedMatches(request.peerCertFingerprint, requester.certFingerprint)) {
-      throw new SyncError('Pair request identity does not match the connection certificate.', {
-        code: 'PAIRING_MISMATCH',
-      });
-    }
-    const session = this.notePairRequest(requester, request.remoteHost, requesterPort);
+    const session = this.answerPairRequest(decodePairRequest(request.body), request.remoteHost, request.peerCertFingerprint);
     return encodePairRequestAnswer({ session, responder: this.host.ownIdentity() });
   }
 
