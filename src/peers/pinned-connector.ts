@@ -1,0 +1,71 @@
+// Wraps undici's connector so a connection is handed over for the request only after the TLS handshake
+// showed a certificate whose SHA-256 equals the pin. An invalid pin refuses before any socket is opened.
+import type { TLSSocket } from 'node:tls';
+import { Agent, buildConnector, type Dispatcher } from 'undici';
+import { SyncError } from '../runtime/errors.ts';
+import { certificateMatchesPin, isValidPin } from './certificate-pin.ts';
+
+export const PIN_INVALID_MESSAGE = 'The peer has no valid certificate fingerprint to pin.';
+export const PIN_MISMATCH_MESSAGE = 'The peer presented a certificate that does not match its pinned fingerprint.';
+export const UNREADABLE_CERT_MESSAGE = 'The peer presented no readable certificate.';
+
+export interface PinnedConnectorOptions {
+  /** Bound on TCP connect plus TLS handshake, in ms; default 10000. */
+  timeoutMs?: number;
+}
+
+export function pinnedConnector(pin: string, options: PinnedConnectorOptions = {}): buildConnector.connector {
+  // Self-signed peer certificates never chain to a root: the pin is the whole decision.
+  const base = buildConnector({ rejectUnauthorized: false, maxCachedSessions: 0, timeout: options.timeoutMs ?? 10_000 });
+  return (connectOptions, callback) => {
+    if (!isValidPin(pin)) {
+      callback(new SyncError(PIN_INVALID_MESSAGE, { code: 'PIN_INVALID' }), null);
+      return;
+    }
+    if (connectOptions.protocol !== 'https:') {
+      callback(new SyncError('Pinned connections are HTTPS only.', { code: 'PIN_INVALID' }), null);
+      return;
+    }
+    base(connectOptions, (error, socket) => {
+      if (error || !socket) {
+        callback(error ?? new Error('Connection failed.'), null);
+        return;
+      }
+      const raw = (socket as TLSSocket).getPeerCertificate?.(false)?.raw;
+      if (!raw || raw.length === 0) {
+        socket.destroy();
+        callback(new SyncError(UNREADABLE_CERT_MESSAGE, { code: 'PEER_CERT_UNREADABLE' }), null);
+        return;
+      }
+      if (!certificateMatchesPin(raw, pin)) {
+        socket.destroy();
+        callback(new SyncError(PIN_MISMATCH_MESSAGE, { code: 'PIN_MISMATCH' }), null);
+        return;
+      }
+      callback(null, socket);
+    });
+  };
+}
+
+export interface PinnedClientOptions {
+  /** Connect plus handshake bound, ms. */
+  connectTimeoutMs?: number;
+  /** Bound on waiting for the response head, ms. */
+  headersTimeoutMs?: number;
+  /** Bound on the gap between body chunks, ms. */
+  bodyTimeoutMs?: number;
+}
+
+/**
+ * A fresh dispatcher whose every connection is pinned. It never decompresses: use `dispatcher.request`
+ * (undici's fetch would). Close it with `destroy()` when done; connections are not shared.
+ */
+export function createPinnedClient(expectedFingerprint: string, options: PinnedClientOptions = {}): Dispatcher {
+  return new Agent({
+    connect: pinnedConnector(expectedFingerprint, { timeoutMs: options.connectTimeoutMs ?? 10_000 }),
+    headersTimeout: options.headersTimeoutMs ?? 300_000,
+    bodyTimeout: options.bodyTimeoutMs ?? 300_000,
+    connections: 1,
+    pipelining: 1,
+  });
+}
