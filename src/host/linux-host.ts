@@ -1,0 +1,185 @@
+// The native side on a Linux machine: registers the channel handlers on the bus and feeds its event
+// channels. Facilities this machine lacks (APK installs, content URIs) have no handler.
+import { systemClock, systemTimers, type Clock, type Timers } from '../runtime/clock.ts';
+import { asObject, readBool, readString, readStringArray } from '../runtime/json-readers.ts';
+import {
+  ANDROID_SERVICE_CHANNEL,
+  ANDROID_SERVICE_EVENTS,
+  CLIPBOARD_CHANNEL,
+  CLIPBOARD_EVENTS,
+  FILE_INGRESS_CHANNEL,
+  FILE_INGRESS_EVENTS,
+  NETWORK_EVENTS,
+  PERMISSIONS_CHANNEL,
+} from '../runtime/native-channel-wire.ts';
+import type { ChannelBus, ChannelMap, ChannelValue, MethodHandler } from './channel-bus.ts';
+import { ClipboardMonitor } from './clipboard-monitor.ts';
+import { MemoryClipboard, detectDesktopClipboard, type ClipboardBackend } from './desktop-clipboard.ts';
+import { HostState } from './host-state.ts';
+import { NetworkChangePoller, type InterfaceLister } from './network-change-poller.ts';
+import { NotificationCentre } from './notification-centre.ts';
+
+export interface LinuxHostOptions {
+  /** Where DISPLAY, WAYLAND_DISPLAY and PATH are read; default process.env. */
+  env?: NodeJS.ProcessEnv;
+  /** Overrides detection; default the desktop clipboard when a session and its tools are there, else memory. */
+  clipboard?: ClipboardBackend;
+  /** Default 1000. */
+  clipboardPollIntervalMs?: number;
+  /** Default 2000. */
+  networkPollIntervalMs?: number;
+  networkInterfaces?: InterfaceLister;
+  timers?: Timers;
+  clock?: Clock;
+}
+
+export interface PendingIngress {
+  shares?: ChannelMap[];
+  shareDispatches?: ChannelMap[];
+  clipboardShareDispatches?: ChannelMap[];
+}
+
+export const NETWORK_CHANGED_PAYLOAD = 'network_changed';
+export const INGRESS_PENDING_PAYLOAD = 'pending';
+
+export class LinuxHost {
+  readonly state = new HostState();
+  readonly notifications: NotificationCentre;
+  readonly clipboard: ClipboardBackend;
+  private readonly monitor: ClipboardMonitor;
+  private readonly network: NetworkChangePoller;
+  private readonly registered: Array<[string, string]> = [];
+  private closed = false;
+
+  constructor(private readonly bus: ChannelBus, options: LinuxHostOptions = {}) {
+    const timers = options.timers ?? systemTimers;
+    this.clipboard = options.clipboard ?? detectDesktopClipboard(options.env ?? process.env) ?? new MemoryClipboard();
+    this.monitor = new ClipboardMonitor({
+      backend: this.clipboard,
+      timers,
+      pollIntervalMs: options.clipboardPollIntervalMs,
+      onChange: (text) => void bus.emit(CLIPBOARD_EVENTS, text),
+    });
+    this.notifications = new NotificationCentre({
+      clock: options.clock ?? systemClock,
+      sendAction: (action, params) => void bus.emit(ANDROID_SERVICE_EVENTS, { action, params }),
+    });
+    this.network = new NetworkChangePoller({
+      timers,
+      intervalMs: options.networkPollIntervalMs,
+      interfaces: options.networkInterfaces,
+      onChange: () => void bus.emit(NETWORK_EVENTS, NETWORK_CHANGED_PAYLOAD),
+    });
+    this.registerServiceHandlers();
+    this.registerClipboardHandlers();
+    this.registerIngressHandlers();
+    this.registerPermissionHandlers();
+    this.network.start();
+  }
+
+  /** Queues items shared from outside and signals the runtime that they wait. */
+  deliverIngress(items: PendingIngress): void {
+    this.state.pendingShares.push(...(items.shares ?? []));
+    this.state.pendingShareDispatches.push(...(items.shareDispatches ?? []));
+    this.state.pendingClipboardShareDispatches.push(...(items.clipboardShareDispatches ?? []));
+    void this.bus.emit(FILE_INGRESS_EVENTS, INGRESS_PENDING_PAYLOAD);
+  }
+
+  /** Stops the pollers and removes the handlers; safe to call twice. */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.network.close();
+    this.monitor.stop();
+    for (const [channel, method] of this.registered) this.bus.setMethodHandler(channel, method, null);
+  }
+
+  private handle(channel: string, method: string, handler: (args: ChannelMap) => ChannelValue | void | Promise<ChannelValue | void>): void {
+    const wrapped: MethodHandler = async (args) => (await handler(args === null ? {} : (asObject(args) as ChannelMap))) ?? null;
+    this.bus.setMethodHandler(channel, method, wrapped);
+    this.registered.push([channel, method]);
+  }
+
+  private registerServiceHandlers(): void {
+    const c = ANDROID_SERVICE_CHANNEL;
+    const s = this.state;
+    this.handle(c, 'startForegroundService', () => {
+      s.foregroundServiceRunning = true;
+      this.refreshServiceNotification();
+    });
+    this.handle(c, 'stopForegroundService', () => {
+      s.foregroundServiceRunning = false;
+      this.refreshServiceNotification();
+    });
+    this.handle(c, 'setRuntimeForeground', (args) => {
+      s.runtimeForeground = readBool(args, 'foreground', false);
+    });
+    this.handle(c, 'setPaused', (args) => {
+      s.servicePaused = readBool(args, 'paused', false);
+      this.refreshServiceNotification();
+    });
+    this.handle(c, 'syncConnectedDeviceIds', (args) => {
+      s.connectedDeviceIds = readStringArray(args, 'deviceIds');
+      this.refreshServiceNotification();
+    });
+    this.handle(c, 'consumeServiceDiagnostics', () => HostState.consume(s.serviceDiagnostics));
+    this.handle(c, 'consumePendingClipboardShareDispatches', () => HostState.consume(s.pendingClipboardShareDispatches));
+    // Clipboard changes reach the runtime directly on this machine; nothing is held back.
+    this.handle(c, 'consumePendingClipboardText', () => null);
+    const n = this.notifications;
+    this.handle(c, 'showPairingRequestNotification', (args) =>
+      n.showPairingRequest(readString(args, 'sessionId', ''), readString(args, 'requesterName', ''), readString(args, 'requesterPlatform', '')),
+    );
+    this.handle(c, 'cancelPairingRequestNotification', (args) => n.cancelPairingRequest(readString(args, 'sessionId', '')));
+    this.handle(c, 'showTransferNotification', (args) =>
+      n.showTransfer(readString(args, 'transferId', ''), readString(args, 'fileName', ''), readString(args, 'sourceLabel', '')),
+    );
+    this.handle(c, 'showSuccessNotification', (args) => {
+      readString(args, 'mimeType', null);
+      n.showSaveSuccess(readString(args, 'fileName', ''), readString(args, 'savedPath', ''));
+    });
+    this.handle(c, 'cancelTransferNotification', (args) => n.cancelTransfer(readString(args, 'transferId', '')));
+  }
+
+  private registerClipboardHandlers(): void {
+    const c = CLIPBOARD_CHANNEL;
+    this.handle(c, 'readText', () => this.monitor.read());
+    this.handle(c, 'writeText', (args) => this.monitor.write(readString(args, 'text', ''), readBool(args, 'isSensitive', false)));
+    this.handle(c, 'startMonitoring', () => this.monitor.start());
+    this.handle(c, 'stopMonitoring', () => this.monitor.stop());
+  }
+
+  private registerIngressHandlers(): void {
+    const c = FILE_INGRESS_CHANNEL;
+    const s = this.state;
+    this.handle(c, 'consumePendingShares', () => HostState.consume(s.pendingShares));
+    this.handle(c, 'consumePendingShareDispatches', () => HostState.consume(s.pendingShareDispatches));
+    this.handle(c, 'clearNativeAppState', () => {
+      s.clearQueues();
+      this.notifications.clear();
+    });
+  }
+
+  private registerPermissionHandlers(): void {
+    const c = PERMISSIONS_CHANNEL;
+    const p = this.state.permissions;
+    // No system prompt here: a request answers the recorded state.
+    this.handle(c, 'isNotificationPermissionGranted', () => p.notification);
+    this.handle(c, 'requestNotificationPermission', () => p.notification);
+    this.handle(c, 'isMediaPermissionGranted', () => p.media);
+    this.handle(c, 'requestMediaPermission', () => p.media);
+    this.handle(c, 'getAndroidRestoreMarker', () => this.state.restoreMarker);
+  }
+
+  private refreshServiceNotification(): void {
+    this.notifications.setServiceState({
+      running: this.state.foregroundServiceRunning,
+      paused: this.state.servicePaused,
+      connectedDevices: this.state.connectedDeviceIds.length,
+    });
+  }
+}
+
+export function createLinuxHost(bus: ChannelBus, options: LinuxHostOptions = {}): LinuxHost {
+  return new LinuxHost(bus, options);
+}
