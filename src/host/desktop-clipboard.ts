@@ -90,7 +90,8 @@ export class CommandClipboard implements ClipboardBackend {
     });
   }
 
-  write(text: string): Promise<void> {
+  /** The session tools have no common way to mark a text sensitive; the flag is not passed on. */
+  write(text: string, _isSensitive = false): Promise<void> {
     const { file, args } = this.commands.write;
     return new Promise((resolve, reject) => {
       // The tools fork a child that serves the selection and keeps inherited pipes open, so the write
