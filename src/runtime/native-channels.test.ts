@@ -18,6 +18,8 @@ import {
   FILE_INGRESS_EVENTS,
   NETWORK_EVENTS,
   channelOfMethod,
+  directTransferRegistrationFromJson,
+  nativeDownloadResultFromJson,
   type NativeServiceAction,
 } from './native-channel-wire.ts';
 import {
@@ -203,6 +205,21 @@ describe('decoding failures are errors of the call', () => {
     ]);
     const items = await consumePendingSharesNative(fake.bus);
     expect(items.map((i) => i.contentKind)).toEqual(['video', 'pdf', 'audio']);
+  });
+});
+
+describe('transfer records', () => {
+  it('a registration defaults to secure; a download size may arrive as a double and is truncated', () => {
+    expect(directTransferRegistrationFromJson({ port: 40123, token: 't' })).toEqual({ port: 40123, token: 't', secure: true });
+    expect(directTransferRegistrationFromJson({ secure: false })).toEqual({ port: 0, token: '', secure: false });
+    expect(nativeDownloadResultFromJson({ tempPath: '/t/x', fileSizeBytes: 1024.9 })).toEqual({
+      tempPath: '/t/x',
+      fileName: '',
+      fileSizeBytes: 1024,
+      checksumSha256: '',
+      mimeType: null,
+    });
+    expect(() => directTransferRegistrationFromJson({ secure: 'yes' })).toThrow(JsonShapeError);
   });
 });
 
