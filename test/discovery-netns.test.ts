@@ -1,0 +1,227 @@
+// Discovery over real multicast DNS between processes in network namespaces, and against avahi.
+import { execFileSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEVICE_A, DEVICE_B, DEVICE_C } from './support/identities.ts';
+import {
+  avahiUnavailableReason,
+  NetnsLab,
+  netnsUnavailableReason,
+  skipWithReason,
+  startAvahi,
+  type AvahiDaemon,
+  type NetnsChild,
+  type NetnsHost,
+} from './support/netns.ts';
+
+const DEVICE_SCRIPT = fileURLToPath(new URL('./support/discovery-device.ts', import.meta.url));
+const DISCOVERY_TIMEOUT_MS = 45_000;
+
+interface PeerLine {
+  deviceId: string;
+  name: string;
+  host: string;
+  port: number;
+  certFingerprint: string;
+  platform: string;
+}
+
+interface MdnsLine {
+  kind: string;
+  service: { instanceName: string; host: string; port: number; txt: Record<string, string> };
+}
+
+function lastPeers(device: NetnsChild): PeerLine[] {
+  const lists = device.jsonLines().filter((line) => line.event === 'peers');
+  return (lists.at(-1)?.peers as PeerLine[] | undefined) ?? [];
+}
+
+function everPublished(device: NetnsChild, deviceId: string): boolean {
+  return device
+    .jsonLines()
+    .some((line) => line.event === 'peers' && (line.peers as PeerLine[]).some((p) => p.deviceId === deviceId));
+}
+
+function peerOf(device: NetnsChild, deviceId: string): Promise<PeerLine> {
+  return device.waitFor(`a verified peer ${deviceId}`, () => lastPeers(device).find((p) => p.deviceId === deviceId), DISCOVERY_TIMEOUT_MS);
+}
+
+const netnsReason = netnsUnavailableReason();
+
+describe.skipIf(skipWithReason('discovery in network namespaces', netnsReason))('discovery over multicast DNS in network namespaces', () => {
+  let lab: NetnsLab;
+  let hostA: NetnsHost;
+  let hostB: NetnsHost;
+  let hostC: NetnsHost;
+  let deviceA: NetnsChild;
+  let deviceB: NetnsChild;
+
+  beforeAll(async () => {
+    lab = await NetnsLab.create();
+    hostA = await lab.addHost();
+    hostB = await lab.addHost();
+    hostC = await lab.addHost();
+    deviceA = hostA.spawnNodeScript(DEVICE_SCRIPT, ['a', 'Alpha'], { label: 'device A' });
+    deviceB = hostB.spawnNodeScript(DEVICE_SCRIPT, ['b', 'Bravo'], { label: 'device B' });
+    await Promise.all([
+      deviceA.waitForLine('ready', (line) => line.includes('"event":"ready"')),
+      deviceB.waitForLine('ready', (line) => line.includes('"event":"ready"')),
+    ]);
+  });
+
+  afterAll(async () => {
+    await lab?.close();
+  });
+
+  it('two devices advertise on their lab address, find each other and prove the certificates', async () => {
+    const ready = deviceA.jsonLines().find((line) => line.event === 'ready');
+    expect(ready?.localIpv4).toBe(hostA.address);
+
+    const [bAsSeenByA, aAsSeenByB] = await Promise.all([peerOf(deviceA, DEVICE_B.deviceId), peerOf(deviceB, DEVICE_A.deviceId)]);
+    expect(bAsSeenByA).toMatchObject({
+      name: 'Bravo',
+      host: hostB.address,
+      port: 49876,
+      certFingerprint: DEVICE_B.certFingerprint,
+      platform: 'Linux',
+    });
+    expect(aAsSeenByB).toMatchObject({ name: 'Alpha', host: hostA.address, certFingerprint: DEVICE_A.certFingerprint });
+    // Each sees only the other: never itself.
+    expect(lastPeers(deviceA).map((p) => p.deviceId)).toEqual([DEVICE_B.deviceId]);
+  });
+
+  it('a device whose certificate does not match its advertised fingerprint is probed, refused and never published', async () => {
+    const hostD = await lab.addHost();
+    // Advertises and answers as C, but shows B's certificate.
+    const impostor = hostD.spawnNodeScript(DEVICE_SCRIPT, ['c', 'Mallory', 'present=b'], { label: 'impostor' });
+    await impostor.waitForLine('ready', (line) => line.includes('"event":"ready"'));
+    const failure = await deviceA.waitFor(
+      'the refused probe of the impostor',
+      () =>
+        deviceA.jsonLines().find((line) => {
+          const properties = line.properties as Record<string, unknown> | undefined;
+          return line.event === 'diagnostic' && line.name === 'discovery_peer_verification_failed' && properties?.peer_host === hostD.address;
+        }),
+      DISCOVERY_TIMEOUT_MS,
+    );
+    expect(failure.properties).toMatchObject({ peer_device_id: DEVICE_C.deviceId, peer_port: 49876 });
+    expect(String((failure.properties as Record<string, unknown>).failure_reason)).toMatch(/handshake/i);
+    expect(everPublished(deviceA, DEVICE_C.deviceId)).toBe(false);
+    await impostor.stop();
+  });
+
+  it('a device refuses to run outside a lab namespace', async () => {
+    // A namespace without the lab prefix stands in for "elsewhere"; the script must not start discovery there.
+    const outsider = `plguard-${process.pid}`;
+    execFileSync('ip', ['netns', 'add', outsider]);
+    try {
+      let failure: { status: number | null; stderr: string } | null = null;
+      try {
+        execFileSync('ip', ['netns', 'exec', outsider, process.execPath, '--import', 'tsx', DEVICE_SCRIPT, 'c', 'Nowhere'], {
+          stdio: 'pipe',
+          encoding: 'utf8',
+          timeout: 30_000,
+        });
+      } catch (error) {
+        const e = error as { status: number | null; stderr: string };
+        failure = { status: e.status, stderr: e.stderr };
+      }
+      expect(failure?.status).toBe(2);
+      expect(failure?.stderr).toContain('is not a test lab namespace');
+    } finally {
+      execFileSync('ip', ['netns', 'del', outsider]);
+    }
+  });
+
+  const avahiReason = avahiUnavailableReason();
+
+  describe.skipIf(skipWithReason('discovery against avahi', avahiReason))('against avahi', () => {
+    let avahi: AvahiDaemon;
+
+    beforeAll(async () => {
+      avahi = await startAvahi(lab, hostC);
+    });
+
+    afterAll(async () => {
+      await avahi?.stop();
+    });
+
+    it('avahi-browse sees both services with every TXT key', async () => {
+      const seen = new Map<string, Map<string, string>>();
+      for (let attempt = 0; attempt < 20 && seen.size < 2; attempt += 1) {
+        const { stdout } = await hostC.run('avahi-browse', ['-rpt', '_pasteloom._tcp'], { env: avahi.env, timeoutMs: 20_000 });
+        for (const line of stdout.split('\n')) {
+          const fields = line.split(';');
+          if (fields[0] !== '=' || fields[2] !== 'IPv4') continue;
+          const txt = new Map([...line.matchAll(/"([^"=]*)=([^"]*)"/g)].map((m) => [m[1]!, m[2]!] as [string, string]));
+          seen.set(fields[3]!, new Map([...txt, ['@address', fields[7]!], ['@port', fields[8]!]]));
+        }
+      }
+      const alpha = seen.get('Pasteloom-Alpha');
+      expect(alpha, `avahi saw: ${[...seen.keys()].join(', ')}`).toBeDefined();
+      expect(Object.fromEntries(alpha!)).toEqual({
+        did: DEVICE_A.deviceId,
+        name: 'Alpha',
+        fp: DEVICE_A.certFingerprint,
+        pf: 'Linux',
+        ip4: hostA.address,
+        afp: '',
+        '@address': hostA.address,
+        '@port': '49876',
+      });
+      expect(seen.get('Pasteloom-Bravo')?.get('did')).toBe(DEVICE_B.deviceId);
+    });
+
+    it('our browser finds a service published by avahi-publish; its unproven fingerprint is never published', async () => {
+      const publisher = hostC.spawn(
+        'avahi-publish',
+        [
+          '-s', 'Pasteloom-Charlie', '_pasteloom._tcp', '49876',
+          `did=${DEVICE_C.deviceId}`, 'name=Charlie', `fp=${DEVICE_C.certFingerprint}`, 'pf=Linux', `ip4=${hostC.address}`, 'afp=',
+        ],
+        { env: avahi.env, label: 'avahi-publish' },
+      );
+      await publisher.waitFor('publication', () => (publisher.stderr.includes('Established') ? true : undefined));
+
+      const found = await deviceA.waitFor(
+        'the avahi service at the adapter',
+        () =>
+          deviceA
+            .jsonLines()
+            .map((line) => line as unknown as MdnsLine & { event: string })
+            .find((line) => line.event === 'mdns' && line.service.instanceName === 'Pasteloom-Charlie'),
+        DISCOVERY_TIMEOUT_MS,
+      );
+      expect(found.kind).toBe('found');
+      expect(found.service).toMatchObject({
+        host: hostC.address,
+        port: 49876,
+        txt: { did: DEVICE_C.deviceId, name: 'Charlie', fp: DEVICE_C.certFingerprint, pf: 'Linux', ip4: hostC.address, afp: '' },
+      });
+
+      // Nothing answers on host C: the probe fails and the service is not published.
+      await deviceA.waitFor(
+        'the failed probe of Charlie',
+        () =>
+          deviceA
+            .jsonLines()
+            .find((line) => line.event === 'diagnostic' && line.name === 'discovery_peer_verification_failed'
+              && (line.properties as Record<string, unknown>).peer_device_id === DEVICE_C.deviceId),
+        DISCOVERY_TIMEOUT_MS,
+      );
+      expect(everPublished(deviceA, DEVICE_C.deviceId)).toBe(false);
+
+      await publisher.stop();
+      const lost = await deviceA.waitFor(
+        'the goodbye of Charlie',
+        () =>
+          deviceA
+            .jsonLines()
+            .map((line) => line as unknown as MdnsLine & { event: string })
+            .find((line) => line.event === 'mdns' && line.kind === 'lost' && line.service.instanceName === 'Pasteloom-Charlie'),
+        DISCOVERY_TIMEOUT_MS,
+      );
+      expect(lost.service.txt.did).toBe(DEVICE_C.deviceId);
+    });
+  });
+});
