@@ -1,0 +1,477 @@
+// The one object holding the runtime's state: identity, settings, peers, history, pending lists and
+// the running network pieces. Areas with rules of their own live in companion modules it owns.
+import { Broadcast, type Subscription } from './broadcast.ts';
+import type { Clock, Timers } from './clock.ts';
+import { systemClock, systemTimers } from './clock.ts';
+import { deviceIdentityCopyWith, type DeviceIdentity } from './device-identity.ts';
+import { sha256Hex } from './hashing.ts';
+import { logFailure } from './log.ts';
+import { reportFailure, runAndReport } from './run-and-report.ts';
+import type { RuntimeStore } from './runtime-store.ts';
+import { SerialQueue } from './serial-queue.ts';
+import type { ClipboardEvent } from '../sync/clipboard-event.ts';
+import type { ClipboardHistoryEntry } from '../sync/clipboard-history-entry.ts';
+import type { TransferDraft, TransferRecord } from '../sync/transfer-record.ts';
+import type { TrustedPeer } from '../peers/trusted-peer.ts';
+import type { DiscoveredPeer } from '../peers/discovered-peer.ts';
+import type { PendingRemoteUnpair } from '../peers/pending-remote-unpair.ts';
+import type { LinkedDesktopGrant } from '../backend/linked-desktop-grant.ts';
+import { PairingRequestBook, type PairingSession } from '../peers/pairing-request-book.ts';
+import { isDesktopPlatform } from '../peers/trusted-peers.ts';
+import type { IdentityBundle } from './identity-bundle.ts';
+
+/** Lower-cased, trimmed text: the form account e-mails are compared and hashed in. */
+export function normalizeText(text: string): string {
+  return text.trim().toLowerCase();
+}
+
+export function normalizedSha256Hex(text: string): string {
+  return sha256Hex(normalizeText(text));
+}
+
+/** The account picture the backend publishes; only what the runtime reads of it. */
+export interface RuntimeAccountState {
+  readonly signedIn: boolean;
+  readonly userId: string | null;
+  readonly email: string | null;
+}
+
+/** What the controller needs of the backend service. */
+export interface ControllerBackend {
+  readonly accountState: RuntimeAccountState;
+  readonly accountStates: { listen(listener: (state: RuntimeAccountState) => void): Subscription };
+}
+
+/** What the controller needs of the native side; every call absorbs a missing handler. */
+export interface ControllerNative {
+  syncConnectedDeviceIds(ids: readonly string[]): Promise<void>;
+  startClipboardMonitoring(): Promise<void>;
+  stopClipboardMonitoring(): Promise<void>;
+}
+
+/** Where the controller's diagnostics go; absent until the diagnostics service exists. */
+export interface ControllerDiagnostics {
+  recordEvent(name: string, message: string, properties?: Record<string, unknown>): Promise<void>;
+  captureError(error: unknown, name: string, message: string, stackTrace: string | null, properties?: Record<string, unknown>): Promise<void>;
+  setAccount(userId: string | null, email: string | null): Promise<void>;
+}
+
+export interface SyncRuntimeControllerDeps {
+  store: RuntimeStore;
+  identity: IdentityBundle;
+  backend: ControllerBackend;
+  native: ControllerNative;
+  /** Reads the process-wide diagnostics slot; null while it is empty. */
+  diagnostics: () => ControllerDiagnostics | null;
+  clock?: Clock;
+  timers?: Timers;
+}
+
+/** Steps whose insides belong to the network, sync and transfer layers; filled in as those exist. */
+export interface ControllerHooks {
+  initializeOnce?(controller: SyncRuntimeController): Promise<void>;
+  shutdown?(controller: SyncRuntimeController): Promise<void>;
+  reconcilePairNotifications?(controller: SyncRuntimeController): Promise<void>;
+  flushPendingLinkedDesktopGrants?(controller: SyncRuntimeController): Promise<void>;
+  restartLocalServer?(controller: SyncRuntimeController): Promise<void>;
+  scheduleMaintenance?(controller: SyncRuntimeController, delayMs?: number): Promise<void>;
+  pendingClipboardEvent?(controller: SyncRuntimeController): ClipboardEvent | null;
+  transferDrafts?(controller: SyncRuntimeController): readonly TransferDraft[];
+  transferRecords?(controller: SyncRuntimeController): readonly TransferRecord[];
+}
+
+export class SyncRuntimeController {
+  readonly store: RuntimeStore;
+  readonly clock: Clock;
+  readonly timers: Timers;
+  readonly native: ControllerNative;
+  readonly backend: ControllerBackend;
+  private readonly diagnosticsSlot: () => ControllerDiagnostics | null;
+  hooks: ControllerHooks = {};
+
+  ownIdentity: DeviceIdentity;
+  onboarded: boolean;
+  syncPaused: boolean;
+  startAtLogin: boolean;
+  dashboardActivationCompleted: boolean;
+  persistentNotificationEnabled: boolean;
+  autoApproveDownloads: boolean;
+  incomingDownloadDirectory: string | null;
+  accountUserId: string | null;
+  accountEmail: string | null;
+  accountCredentialHash: string | null;
+  trustedPeerList: TrustedPeer[];
+  clipboardHistory: ClipboardHistoryEntry[];
+  historyTextHashes = new Map<string, string>();
+  readonly pairingRequests: PairingRequestBook;
+  tlsCertificatePem = '';
+  tlsPrivateKeyPem = '';
+  loadedDrafts: TransferDraft[];
+  loadedRecords: TransferRecord[];
+  loadedPendingEvent: ClipboardEvent | null;
+
+  accountStateSubscription: Subscription | null = null;
+  clipboardMonitoringActive = false;
+  disposed = false;
+  started = false;
+  observingLifecycle = false;
+  foreground = true;
+  readonly controlConnectedIds = new Set<string>();
+  readonly probeConnectedIds = new Set<string>();
+  readonly connectedDeviceIds = new Set<string>();
+  pendingRemoteUnpairs: PendingRemoteUnpair[] = [];
+  pendingLinkedDesktopGrants: LinkedDesktopGrant[] = [];
+  discoveredPeers: readonly DiscoveredPeer[] = [];
+  statusMessage: string | null = null;
+  lastActivityAtMs: number | null = null;
+  readonly changes = new Broadcast<void>();
+  private readonly serialized = new SerialQueue();
+  private serializedTail: Promise<unknown> = Promise.resolve();
+  private readonly pairNotificationQueue = new SerialQueue();
+  private clipboardMonitorTail: Promise<unknown> = Promise.resolve();
+  readonly pairNotificationSignatures = new Map<string, string>();
+
+  private constructor(deps: SyncRuntimeControllerDeps, loaded: LoadedState) {
+    this.store = deps.store;
+    this.clock = deps.clock ?? systemClock;
+    this.timers = deps.timers ?? systemTimers;
+    this.native = deps.native;
+    this.backend = deps.backend;
+    this.diagnosticsSlot = deps.diagnostics;
+
+    this.ownIdentity = deps.identity.identity;
+    this.onboarded = loaded.onboarded;
+    this.syncPaused = loaded.syncPaused;
+    this.startAtLogin = loaded.startAtLogin;
+    this.dashboardActivationCompleted = loaded.dashboardActivationCompleted;
+    this.persistentNotificationEnabled = loaded.persistentNotificationEnabled;
+    this.autoApproveDownloads = loaded.autoApproveDownloads;
+    this.incomingDownloadDirectory = loaded.incomingDownloadDirectory;
+    this.accountUserId = loaded.accountUserId;
+    this.accountEmail = loaded.accountEmail;
+    this.accountCredentialHash = loaded.accountCredentialHash;
+    this.trustedPeerList = loaded.trustedPeers;
+    this.clipboardHistory = loaded.history;
+    for (const entry of this.clipboardHistory) this.historyTextHashes.set(entry.eventId, sha256Hex(entry.text));
+    this.loadedDrafts = loaded.drafts;
+    this.loadedRecords = loaded.records;
+    this.loadedPendingEvent = loaded.pendingEvent;
+
+    this.pairingRequests = new PairingRequestBook({
+      ownIdentity: () => this.ownIdentity,
+      notify: () => this.notifyChanged(),
+      clock: this.clock,
+      timers: this.timers,
+    });
+    this.pendingRemoteUnpairs.push(...loaded.pendingRemoteUnpairs);
+    this.pendingLinkedDesktopGrants.push(...loaded.linkedDesktopGrants);
+  }
+
+  /** Builds the controller from an opened store and the loaded identity, in the fixed loading order. */
+  static async create(deps: SyncRuntimeControllerDeps): Promise<SyncRuntimeController> {
+    const store = deps.store;
+    const loaded: LoadedState = {
+      onboarded: store.onboarded(),
+      syncPaused: store.syncPaused(),
+      startAtLogin: store.startAtLogin(),
+      persistentNotificationEnabled: store.persistentNotificationEnabled(),
+      dashboardActivationCompleted: store.dashboardActivationCompleted(),
+      autoApproveDownloads: store.autoApproveDownloads(),
+      incomingDownloadDirectory: store.incomingDownloadDirectory(),
+      trustedPeers: await store.loadTrustedPeers(),
+      history: await store.loadHistoryEntries(),
+      drafts: await store.loadTransferDrafts(),
+      records: await store.loadTransferRecords(),
+      pendingRemoteUnpairs: await store.loadPendingRemoteUnpairs(),
+      pendingEvent: await store.loadPendingEvent(),
+      accountUserId: store.accountUserId(),
+      accountEmail: store.accountEmail(),
+      accountCredentialHash: store.accountCredentialHash(),
+      linkedDesktopGrants: store.loadLinkedDesktopGrants(),
+    };
+    const controller = new SyncRuntimeController(deps, loaded);
+    controller.refreshOwnIdentity();
+    controller.startAccountSession(deps.backend.accountState);
+    controller.accountStateSubscription = deps.backend.accountStates.listen((state) => controller.startAccountSession(state));
+    controller.tlsCertificatePem = deps.identity.certificatePem;
+    controller.tlsPrivateKeyPem = deps.identity.privateKeyPem;
+    if ((controller.accountEmail ?? '') !== '' && (controller.accountUserId ?? '') === '') {
+      controller.accountUserId = normalizedSha256Hex(controller.accountEmail!);
+      await store.saveAccountUserId(controller.accountUserId);
+    }
+    await controller.applyIdentityChange();
+    await controller.syncDiagnosticsAccountIdentity();
+    return controller;
+  }
+
+  get diagnostics(): ControllerDiagnostics | null {
+    return this.diagnosticsSlot();
+  }
+
+  // ---- change notification and queues ----
+
+  notifyChanged(): void {
+    if (this.changes.closed) return;
+    if (this.started) {
+      this.queuePairNotificationSync();
+      void this.syncClipboardMonitoring().catch(() => {});
+    }
+    this.changes.emit();
+  }
+
+  queuePairNotificationSync(): void {
+    void this.pairNotificationQueue
+      .run(async () => {
+        if (!this.started || this.disposed) return;
+        await this.hooks.reconcilePairNotifications?.(this);
+      })
+      .catch((error: unknown) => logFailure('pair notification', error));
+  }
+
+  /** Switches native clipboard monitoring to follow started, not disposed and onboarded. */
+  syncClipboardMonitoring(): Promise<void> {
+    const step = this.clipboardMonitorTail.then(
+      () => this.applyClipboardMonitoring(),
+      () => this.applyClipboardMonitoring(),
+    );
+    this.clipboardMonitorTail = step.catch(() => {});
+    return step;
+  }
+
+  private async applyClipboardMonitoring(): Promise<void> {
+    const wanted = this.started && !this.disposed && this.onboarded;
+    if (wanted === this.clipboardMonitoringActive) return;
+    try {
+      if (wanted) await this.native.startClipboardMonitoring();
+      else await this.native.stopClipboardMonitoring();
+    } catch {
+      // The platform may refuse; the flag still follows the wanted state.
+    }
+    this.clipboardMonitoringActive = wanted;
+  }
+
+  /** Queues an action behind every earlier persistence action; a failure fails only its own caller. */
+  runSerialized<T>(action: () => Promise<T> | T): Promise<T> {
+    const result = this.serialized.run(action);
+    this.serializedTail = result;
+    return result;
+  }
+
+  async whenSerializedIdle(): Promise<void> {
+    await this.serializedTail.catch(() => {});
+  }
+
+  setStatusMessage(text: string | null): void {
+    this.statusMessage = text;
+    this.notifyChanged();
+  }
+
+  clearDiscoveryNotice(): void {
+    if (this.statusMessage === null) return;
+    this.statusMessage = null;
+    this.notifyChanged();
+  }
+
+  // ---- connected devices ----
+
+  setControlConnectedIds(ids: Iterable<string>): void {
+    if (this.disposed) return;
+    this.controlConnectedIds.clear();
+    for (const id of ids) this.controlConnectedIds.add(id);
+    this.recomputeConnectedDeviceIds();
+  }
+
+  setProbeConnectedIds(ids: Iterable<string>): void {
+    this.probeConnectedIds.clear();
+    for (const id of ids) this.probeConnectedIds.add(id);
+    this.recomputeConnectedDeviceIds();
+  }
+
+  recomputeConnectedDeviceIds(): void {
+    const union = new Set([...this.controlConnectedIds, ...this.probeConnectedIds]);
+    if (union.size === this.connectedDeviceIds.size && [...union].every((id) => this.connectedDeviceIds.has(id))) return;
+    this.connectedDeviceIds.clear();
+    for (const id of union) this.connectedDeviceIds.add(id);
+    const list = [...this.connectedDeviceIds];
+    runAndReport('connected devices to native', () => this.native.syncConnectedDeviceIds(list));
+    this.notifyChanged();
+    this.persistConnectedDeviceIds();
+  }
+
+  isPeerConnected(deviceId: string): boolean {
+    return this.connectedDeviceIds.has(deviceId);
+  }
+
+  persistConnectedDeviceIds(): Promise<void> {
+    const ids = [...this.connectedDeviceIds];
+    return this.runSerialized(() => this.store.saveConnectedDeviceIds(ids));
+  }
+
+  persistPeerState(removedDeviceId: string): Promise<void> {
+    const peers = [...this.trustedPeerList];
+    const ids = [...this.connectedDeviceIds];
+    return this.runSerialized(async () => {
+      await this.store.forgetTrustedPeer(removedDeviceId);
+      await this.store.saveTrustedPeers(peers);
+      await this.store.saveConnectedDeviceIds(ids);
+    });
+  }
+
+  // ---- trusted peers (lookups; list rules live in peers/trusted-peers.ts) ----
+
+  trustedPeers(): readonly TrustedPeer[] {
+    return Object.freeze([...this.trustedPeerList]);
+  }
+
+  trustedPeerById(deviceId: string): TrustedPeer | null {
+    return this.trustedPeerList.find((peer) => peer.identity.deviceId === deviceId) ?? null;
+  }
+
+  displayNameForDevice(deviceId: string): string {
+    if (deviceId === this.ownIdentity.deviceId) return this.ownIdentity.displayName;
+    return this.trustedPeerById(deviceId)?.identity.displayName ?? deviceId;
+  }
+
+  persistTrustedPeers(): Promise<void> {
+    const peers = [...this.trustedPeerList];
+    return this.runSerialized(() => this.store.saveTrustedPeers(peers));
+  }
+
+  // ---- account ----
+
+  accountFingerprint(): string | null {
+    const email = this.accountEmail ?? '';
+    return email.trim() === '' ? null : normalizedSha256Hex(email);
+  }
+
+  refreshOwnIdentity(): boolean {
+    const fingerprint = this.accountFingerprint();
+    if ((this.ownIdentity.accountFingerprint ?? null) === fingerprint) return false;
+    this.ownIdentity = deviceIdentityCopyWith(this.ownIdentity, { accountFingerprint: fingerprint });
+    return true;
+  }
+
+  isOwnPlatformDesktop(): boolean {
+    return isDesktopPlatform(this.ownIdentity.platform);
+  }
+
+  private readonly accountSessionRuns = new Set<Promise<void>>();
+
+  /** Applies a state without awaiting it; shutdown waits for the runs still going. */
+  private startAccountSession(state: RuntimeAccountState): void {
+    const run = this.applyAccountSession(state).catch((error: unknown) => reportFailure('account session', error));
+    this.accountSessionRuns.add(run);
+    void run.finally(() => this.accountSessionRuns.delete(run));
+  }
+
+  async applyAccountSession(state: RuntimeAccountState): Promise<void> {
+    const previousUserId = this.accountUserId;
+    const previousEmail = this.accountEmail;
+    this.accountUserId = state.userId;
+    this.accountEmail = state.email === null ? null : state.email.trim();
+    this.accountCredentialHash = null;
+    await this.store.saveAccountUserId(this.accountUserId);
+    await this.store.saveAccountEmail(this.accountEmail);
+    await this.store.clearAccountCredentialHash();
+    await this.applyIdentityChange();
+    await this.syncDiagnosticsAccountIdentity();
+    if (state.signedIn && this.pendingLinkedDesktopGrants.length > 0 && this.hooks.flushPendingLinkedDesktopGrants) {
+      runAndReport('linked desktop grants', () => this.hooks.flushPendingLinkedDesktopGrants!(this));
+    }
+    if ((previousUserId !== this.accountUserId || previousEmail !== this.accountEmail) && !this.disposed) {
+      this.notifyChanged();
+    }
+  }
+
+  async applyIdentityChange(): Promise<void> {
+    if (!this.refreshOwnIdentity()) return;
+    await this.store.saveDeviceIdentity(this.ownIdentity);
+    if (this.started && !this.disposed && this.hooks.restartLocalServer) {
+      await this.hooks.restartLocalServer(this);
+      await this.hooks.scheduleMaintenance?.(this);
+    }
+    this.notifyChanged();
+  }
+
+  async syncDiagnosticsAccountIdentity(): Promise<void> {
+    await this.diagnostics?.setAccount(this.accountUserId, this.accountEmail);
+  }
+
+  // ---- views the screens read ----
+
+  incomingPairSessions(): PairingSession[] {
+    return this.pairingRequests.incomingSessions();
+  }
+
+  outgoingPairSessions(): PairingSession[] {
+    return this.pairingRequests.outgoingSessions();
+  }
+
+  pendingClipboardEvent(): ClipboardEvent | null {
+    return this.hooks.pendingClipboardEvent ? this.hooks.pendingClipboardEvent(this) : this.loadedPendingEvent;
+  }
+
+  transferDrafts(): readonly TransferDraft[] {
+    return this.hooks.transferDrafts ? this.hooks.transferDrafts(this) : this.loadedDrafts;
+  }
+
+  transferRecords(): readonly TransferRecord[] {
+    return this.hooks.transferRecords ? this.hooks.transferRecords(this) : this.loadedRecords;
+  }
+
+  // ---- start and shutdown ----
+
+  /** Starts the runtime when onboarded, else only publishes the loaded state. */
+  async initializeOnce(): Promise<void> {
+    if (this.started || this.disposed) return;
+    if (this.onboarded && this.hooks.initializeOnce) {
+      await this.hooks.initializeOnce(this);
+      return;
+    }
+    this.notifyChanged();
+  }
+
+  private disposeFuture: Promise<void> | null = null;
+
+  dispose(): Promise<void> {
+    this.disposeFuture ??= this.runDispose();
+    return this.disposeFuture;
+  }
+
+  private async runDispose(): Promise<void> {
+    this.disposed = true;
+    this.started = false;
+    this.accountStateSubscription?.cancel();
+    this.accountStateSubscription = null;
+    await Promise.all([...this.accountSessionRuns]);
+    if (this.hooks.shutdown) {
+      await this.hooks.shutdown(this);
+    } else {
+      await this.whenSerializedIdle();
+      this.pairingRequests.cancelExpiryTimer();
+      await this.store.preferences.flush();
+      await this.store.database.close();
+    }
+    this.changes.close();
+  }
+}
+
+interface LoadedState {
+  onboarded: boolean;
+  syncPaused: boolean;
+  startAtLogin: boolean;
+  persistentNotificationEnabled: boolean;
+  dashboardActivationCompleted: boolean;
+  autoApproveDownloads: boolean;
+  incomingDownloadDirectory: string | null;
+  trustedPeers: TrustedPeer[];
+  history: ClipboardHistoryEntry[];
+  drafts: TransferDraft[];
+  records: TransferRecord[];
+  pendingRemoteUnpairs: PendingRemoteUnpair[];
+  pendingEvent: ClipboardEvent | null;
+  accountUserId: string | null;
+  accountEmail: string | null;
+  accountCredentialHash: string | null;
+  linkedDesktopGrants: LinkedDesktopGrant[];
+}
