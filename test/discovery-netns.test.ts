@@ -36,10 +36,11 @@ function lastPeers(device: NetnsChild): PeerLine[] {
   return (lists.at(-1)?.peers as PeerLine[] | undefined) ?? [];
 }
 
-function everPublished(device: NetnsChild, deviceId: string): boolean {
+/** Whether the device ever published that device id from that host. */
+function everPublished(device: NetnsChild, deviceId: string, host: string): boolean {
   return device
     .jsonLines()
-    .some((line) => line.event === 'peers' && (line.peers as PeerLine[]).some((p) => p.deviceId === deviceId));
+    .some((line) => line.event === 'peers' && (line.peers as PeerLine[]).some((p) => p.deviceId === deviceId && p.host === host));
 }
 
 function peerOf(device: NetnsChild, deviceId: string): Promise<PeerLine> {
@@ -106,8 +107,28 @@ describe.skipIf(skipWithReason('discovery in network namespaces', netnsReason))(
     );
     expect(failure.properties).toMatchObject({ peer_device_id: DEVICE_C.deviceId, peer_port: 49876 });
     expect(String((failure.properties as Record<string, unknown>).failure_reason)).toMatch(/handshake/i);
-    expect(everPublished(deviceA, DEVICE_C.deviceId)).toBe(false);
+    expect(everPublished(deviceA, DEVICE_C.deviceId, hostD.address)).toBe(false);
     await impostor.stop();
+  });
+
+  it('a second device with the same name is renamed on conflict and found beside the first', async () => {
+    const hostE = await lab.addHost();
+    const namesake = hostE.spawnNodeScript(DEVICE_SCRIPT, ['c', 'Alpha'], { label: 'namesake' });
+    await namesake.waitForLine('ready', (line) => line.includes('"event":"ready"'));
+    const peer = await peerOf(deviceB, DEVICE_C.deviceId);
+    expect(peer).toMatchObject({ name: 'Alpha', host: hostE.address, certFingerprint: DEVICE_C.certFingerprint });
+    const instanceNames = new Set(
+      deviceB
+        .jsonLines()
+        .filter((line) => line.event === 'mdns')
+        .map((line) => (line as unknown as MdnsLine).service)
+        .filter((service) => service.txt.name === 'Alpha')
+        .map((service) => service.instanceName),
+    );
+    expect(instanceNames.size).toBe(2);
+    expect(instanceNames).toContain('Pasteloom-Alpha');
+    expect(lastPeers(deviceB).map((p) => p.deviceId).sort()).toEqual([DEVICE_A.deviceId, DEVICE_C.deviceId].sort());
+    await namesake.stop();
   });
 
   it('a device refuses to run outside a lab namespace', async () => {
@@ -206,10 +227,10 @@ describe.skipIf(skipWithReason('discovery in network namespaces', netnsReason))(
           deviceA
             .jsonLines()
             .find((line) => line.event === 'diagnostic' && line.name === 'discovery_peer_verification_failed'
-              && (line.properties as Record<string, unknown>).peer_device_id === DEVICE_C.deviceId),
+              && (line.properties as Record<string, unknown>).peer_host === hostC.address),
         DISCOVERY_TIMEOUT_MS,
       );
-      expect(everPublished(deviceA, DEVICE_C.deviceId)).toBe(false);
+      expect(everPublished(deviceA, DEVICE_C.deviceId, hostC.address)).toBe(false);
 
       await publisher.stop();
       const lost = await deviceA.waitFor(

@@ -10,14 +10,15 @@ import { readlinkSync } from 'node:fs';
 import { createServer } from 'node:https';
 import { CiaoBonjourMdnsAdapter } from '../../src/host/mdns-ciao-bonjour.ts';
 import { createDiscoveredPeerVerifier } from '../../src/peers/discovered-peer-verifier.ts';
+import { identityProberFor } from '../../src/peers/identity-probe.ts';
 import type { MdnsAdapter } from '../../src/peers/mdns-adapter.ts';
 import { DISCOVERY_PORT } from '../../src/peers/mdns-wire.ts';
+import { PeerHttpClient } from '../../src/peers/peer-http-client.ts';
 import { NearbyDiscovery, type DiscoveryDiagnostics } from '../../src/peers/nearby-discovery.ts';
 import { systemClock, systemTimers } from '../../src/runtime/clock.ts';
 import { deviceIdentityToJson, type DeviceIdentity } from '../../src/runtime/device-identity.ts';
 import { errorText } from '../../src/runtime/errors.ts';
 import { DEVICE_A, DEVICE_B, DEVICE_C } from './identities.ts';
-import { pinnedIdentityProber } from './pinned-identity-prober.ts';
 import { NETNS_PREFIX } from './netns.ts';
 
 function refuse(why: string): never {
@@ -104,10 +105,11 @@ const diagnostics: DiscoveryDiagnostics = {
   captureError: (error, name) => print({ event: 'diagnostic', name, properties: { error: errorText(error) } }),
 };
 
+const peerClient = new PeerHttpClient(identity);
 const discovery = new NearbyDiscovery({
   identity,
   adapter,
-  verify: createDiscoveredPeerVerifier({ prober: pinnedIdentityProber, diagnostics }),
+  verify: createDiscoveredPeerVerifier({ prober: identityProberFor(peerClient), diagnostics }),
   networkChanges: { listen: () => ({ cancel: () => {} }) },
   clock: systemClock,
   timers: systemTimers,
@@ -120,6 +122,7 @@ const shutdown = async () => {
   if (stopping) return;
   stopping = true;
   await discovery.close();
+  peerClient.close();
   server.closeAllConnections();
   await new Promise((resolve) => server.close(resolve));
   process.exit(0);
