@@ -333,6 +333,24 @@ describe('downloads', () => {
     expect(events.some((e) => e.startsWith('digest'))).toBe(false);
   });
 
+  it('answers HEAD with the download headers only and reports the file as not sent', async () => {
+    const { stream, events } = fileOf([Buffer.from('abc')], { sourcePath: '/tmp/x' });
+    handlersB.files.set('t-head', () => stream);
+    const head = await b('/file/download/t-head', { method: 'HEAD', headers: AS_A });
+    expect([head.status, head.body.length, head.headers['content-length'], head.headers['x-pasteloom-file-size']]).toEqual([200, 0, '3', '3']);
+    expect(events).toEqual(['finished false']);
+  });
+
+  it('cuts a body that cannot match its announced length', async () => {
+    for (const [chunks, announced] of [[[Buffer.from('abc')], 5], [[Buffer.from('abcdef')], 3]] as const) {
+      const { stream, events } = fileOf([...chunks], { sourcePath: '/tmp/x' });
+      handlersB.files.set('t-len', () => ({ ...stream, fileSizeBytes: announced }));
+      await expect(b('/file/download/t-len', { headers: AS_A })).rejects.toThrow();
+      expect(events.at(-1)).toBe('finished false');
+      expect(events.some((e) => e.startsWith('digest'))).toBe(false);
+    }
+  });
+
   it('cuts the response when reading the file fails', async () => {
     const { stream, events } = fileOf([Buffer.from('partial')], { fail: true });
     handlersB.files.set('t-fail', () => stream);

@@ -16,7 +16,7 @@ import {
   TOKEN_HEADER,
   peerErrorText,
 } from './peer-http-wire.ts';
-import { PIN_INVALID_MESSAGE, createPinnedClient } from './pinned-connector.ts';
+import { PIN_INVALID_MESSAGE, createPinnedClient, type NameLookup } from './pinned-connector.ts';
 
 /** Bound on each step of an ordinary request, ms. */
 export const DEFAULT_STEP_TIMEOUT_MS = 1800;
@@ -61,7 +61,7 @@ export interface HealthProbeTarget {
 }
 
 /** The system resolver as a port: every address of any family, in the resolver's order. */
-export type HostLookup = (host: string) => Promise<readonly { address: string; family: number }[]>;
+export type HostLookup = NameLookup;
 
 export const systemLookup: HostLookup = (host) => dnsLookup(host, { all: true, verbatim: true });
 
@@ -358,7 +358,7 @@ export class PeerHttpClient {
   /** One candidate with its own pinned client, destroyed before returning. */
   private async send(host: string, candidate: string, candidates: readonly string[], attempt: Attempt): Promise<JsonObject> {
     const t = attempt.timeoutMs;
-    const client = createPinnedClient(attempt.pin, { connectTimeoutMs: t, headersTimeoutMs: t, bodyTimeoutMs: t });
+    const client = createPinnedClient(attempt.pin, { connectTimeoutMs: t, headersTimeoutMs: t, bodyTimeoutMs: t, lookup: this.lookup });
     const abort = new AbortController();
     let cancelled = false;
     const onCancel = (): void => {

@@ -9,14 +9,44 @@ export const PIN_INVALID_MESSAGE = 'The peer has no valid certificate fingerprin
 export const PIN_MISMATCH_MESSAGE = 'The peer presented a certificate that does not match its pinned fingerprint.';
 export const UNREADABLE_CERT_MESSAGE = 'The peer presented no readable certificate.';
 
+/** Resolves a name to its addresses, in the order to try. */
+export type NameLookup = (host: string) => Promise<readonly { address: string; family: number }[]>;
+
 export interface PinnedConnectorOptions {
   /** Bound on TCP connect plus TLS handshake, in ms; default 10000. */
   timeoutMs?: number;
+  /** Resolver for names that are dialled as given; default the system's. */
+  lookup?: NameLookup;
+}
+
+type LookupCallback = (error: Error | null, address: string | { address: string; family: number }[], family?: number) => void;
+
+/** Adapts a promise resolver to the callback form that socket connects take. */
+function socketLookup(lookup: NameLookup) {
+  return (hostname: string, options: { all?: boolean }, callback: LookupCallback): void => {
+    lookup(hostname).then(
+      (rows) => {
+        if (rows.length === 0) {
+          callback(Object.assign(new Error(`getaddrinfo ENOTFOUND ${hostname}`), { code: 'ENOTFOUND' }), '');
+        } else if (options.all) {
+          callback(null, rows.map((r) => ({ address: r.address, family: r.family })));
+        } else {
+          callback(null, rows[0]!.address, rows[0]!.family);
+        }
+      },
+      (error: unknown) => callback(error instanceof Error ? error : new Error(String(error)), ''),
+    );
+  };
 }
 
 export function pinnedConnector(pin: string, options: PinnedConnectorOptions = {}): buildConnector.connector {
   // Self-signed peer certificates never chain to a root: the pin is the whole decision.
-  const base = buildConnector({ rejectUnauthorized: false, maxCachedSessions: 0, timeout: options.timeoutMs ?? 10_000 });
+  const base = buildConnector({
+    rejectUnauthorized: false,
+    maxCachedSessions: 0,
+    timeout: options.timeoutMs ?? 10_000,
+    ...(options.lookup ? { lookup: socketLookup(options.lookup) as never } : {}),
+  });
   return (connectOptions, callback) => {
     if (!isValidPin(pin)) {
       callback(new SyncError(PIN_INVALID_MESSAGE, { code: 'PIN_INVALID' }), null);
@@ -54,6 +84,8 @@ export interface PinnedClientOptions {
   headersTimeoutMs?: number;
   /** Bound on the gap between body chunks, ms. */
   bodyTimeoutMs?: number;
+  /** Resolver for names dialled as given; default the system's. */
+  lookup?: NameLookup;
 }
 
 /**
@@ -62,7 +94,10 @@ export interface PinnedClientOptions {
  */
 export function createPinnedClient(expectedFingerprint: string, options: PinnedClientOptions = {}): Dispatcher {
   return new Agent({
-    connect: pinnedConnector(expectedFingerprint, { timeoutMs: options.connectTimeoutMs ?? 10_000 }),
+    connect: pinnedConnector(expectedFingerprint, {
+      timeoutMs: options.connectTimeoutMs ?? 10_000,
+      ...(options.lookup ? { lookup: options.lookup } : {}),
+    }),
     headersTimeout: options.headersTimeoutMs ?? 300_000,
     bodyTimeout: options.bodyTimeoutMs ?? 300_000,
     connections: 1,
