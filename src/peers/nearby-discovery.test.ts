@@ -350,6 +350,16 @@ describe('NearbyDiscovery', () => {
     expect(a.adapter.advertiseCalls).toHaveLength(1);
   });
 
+  it('restart with a changed identity advertises it', async () => {
+    const mdns = new InMemoryMdnsNetwork();
+    const a = device(mdns, new FakeLan(), A, '10.0.0.1');
+    await a.discovery.start();
+    await a.discovery.restart({ ...A, displayName: 'Alpha 2', accountFingerprint: 'acc-1' });
+    const txt = new Map(a.adapter.advertiseCalls.at(-1)!.service.txt);
+    expect([txt.get('name'), txt.get('afp')]).toEqual(['Alpha 2', 'acc-1']);
+    expect(mdns.announced.map((s) => s.instanceName)).toEqual(['Pasteloom-Alpha 2']);
+  });
+
   it('records a failing network change stream', async () => {
     const mdns = new InMemoryMdnsNetwork();
     const a = device(mdns, new FakeLan(), A, '10.0.0.1');

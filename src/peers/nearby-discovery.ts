@@ -4,7 +4,7 @@
 import type { DeviceIdentity } from '../runtime/device-identity.ts';
 import { Broadcast, type Subscription } from '../runtime/broadcast.ts';
 import type { Clock, TimerHandle, Timers } from '../runtime/clock.ts';
-import { errorText } from '../runtime/errors.ts';
+import { errorText, SyncError } from '../runtime/errors.ts';
 import { logFailure, logLine } from '../runtime/log.ts';
 import { runAndReport } from '../runtime/run-and-report.ts';
 import { SerialQueue } from '../runtime/serial-queue.ts';
@@ -73,7 +73,7 @@ export function candidateHostsForService(host: string, ipv4: string, previousHos
 }
 
 export class NearbyDiscovery {
-  private readonly identity: DeviceIdentity;
+  private identity: DeviceIdentity;
   private readonly port: number;
   private readonly adapter: MdnsAdapter;
   private readonly verify: DiscoveredPeerVerifier;
@@ -139,10 +139,19 @@ export class NearbyDiscovery {
     });
   }
 
-  /** Advertises and browses again with the current best address (after an identity change, say). */
-  restart(): Promise<void> {
+  /**
+   * Advertises and browses again with the current best address. Given an identity (same device id),
+   * advertises that from now on, so a new name or account fingerprint reaches the TXT record.
+   */
+  restart(identity?: DeviceIdentity): Promise<void> {
     return this.queue.run(async () => {
       if (this.stopping) return;
+      if (identity !== undefined) {
+        if (identity.deviceId !== this.identity.deviceId) {
+          throw new SyncError('Discovery cannot change the device id.', { code: 'INVALID_ARGUMENT' });
+        }
+        this.identity = identity;
+      }
       await this.stopAdvertisingAndBrowsing();
       await this.advertiseAndBrowse(this.pickIpv4());
     });
