@@ -1,4 +1,4 @@
-import { createServer as createNetServer, type Server as NetServer } from 'node:net';
+import { createServer as createNetServer, type Server as NetServer, type Socket } from 'node:net';
 import { createServer as createTlsServer, type Server as TlsServer } from 'node:tls';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CONTROL_REQUEST_TIMEOUT_MS, MAX_CONTROL_LINE_BYTES } from '../src/peers/control-wire.ts';
@@ -418,6 +418,31 @@ describe('next-connect back-off', () => {
 });
 
 describe('certificate pinning', () => {
+  it('bounds connect plus handshake: a listener that never answers TLS gives up after 5 s', async () => {
+    const a = await device(DEVICE_A, A_HOST);
+    const held: Socket[] = [];
+    let hungUp = 0;
+    const mute: NetServer = createNetServer((socket) => {
+      held.push(socket);
+      socket.on('error', () => undefined);
+      socket.on('close', () => (hungUp += 1));
+      socket.resume();
+    });
+    await new Promise<void>((resolve) => mute.listen(0, B_HOST, resolve));
+    cleanups.push(() => new Promise((resolve) => mute.close(resolve)));
+    cleanups.push(() => held.forEach((socket) => socket.destroy()));
+    const peer = { ...trustRawB(a), port: (mute.address() as { port: number }).port - 1 };
+
+    const dial = tracked(a.channel.connectionFor(peer));
+    await waitFor(() => held.length === 1, 'TCP accepted');
+    time.advance(4999);
+    await settle();
+    expect(dial.done()).toBe(false);
+    time.advance(1);
+    expect(await dial.promise).toBeNull();
+    await waitFor(() => hungUp === 1, 'dialler hung up');
+  });
+
   it('writes no byte to a server that shows another certificate', async () => {
     const a = await device(DEVICE_A, A_HOST);
     let dials = 0;

@@ -1,9 +1,8 @@
 // Owns the long-lived control connections to trusted peers: the TLS listener, dialling, "hello",
 // the one-connection-per-peer rule, heartbeat and idle close, and the senders built on top.
 // Wire form in control-wire.ts; what incoming actions do is the ControlHandler's business.
-import { createServer, type Server, type TLSSocket } from 'node:tls';
-import type { Socket } from 'node:net';
-import { systemClock, systemTimers, type Clock, type TimerHandle, type Timers } from '../runtime/clock.ts';
+import type { TLSSocket } from 'node:tls';
+import type { Clock, TimerHandle, Timers } from '../runtime/clock.ts';
 import { deviceIdentityCopyWith, type DeviceIdentity } from '../runtime/device-identity.ts';
 import { errorText, isOrdinaryFailure, SyncError } from '../runtime/errors.ts';
 import type { JsonObject } from '../runtime/json-readers.ts';
@@ -11,7 +10,14 @@ import { logDebug, logFailure } from '../runtime/log.ts';
 import { certificateMatchesPin } from './certificate-pin.ts';
 import { runPeerAction, type ControlHandler } from './control-actions.ts';
 import { ControlConnection, type ControlConnectionOwner } from './control-connection.ts';
+import {
+  CONTROL_TIMINGS,
+  resolveControlChannelOptions,
+  type ControlChannelOptions,
+  type ResolvedControlChannelOptions,
+} from './control-channel-options.ts';
 import { dialPinned } from './control-dialer.ts';
+import { ControlListener } from './control-listener.ts';
 import { controlIsClosedError, isChannelClosedFailure } from './control-failures.ts';
 import {
   CLIPBOARD_PUSH_TIMEOUT_MS,
@@ -27,20 +33,11 @@ import {
   encodePauseSync,
   encodePingAnswer,
   HELLO_DEADLINE_MS,
-  MAX_CONTROL_LINE_BYTES,
   type ControlRequest,
   type FileStatusReport,
 } from './control-wire.ts';
 import { normalizeHost } from './host-address.ts';
 import type { TrustedPeer } from './trusted-peer.ts';
-
-export const DEFAULT_CONTROL_PORT = 49877;
-
-/** Heartbeat period, idle limit, ping time-out and next-connect wait, by foreground state. */
-export const CONTROL_TIMINGS = {
-  foreground: { heartbeatMs: 3000, idleLimitMs: 6000, pingTimeoutMs: 6000, retryAfterMs: 5000 },
-  background: { heartbeatMs: 10000, idleLimitMs: 20000, pingTimeoutMs: 20000, retryAfterMs: 20000 },
-} as const;
 
 /** The parts of a trusted peer the channel uses to reach it. */
 export type ControlPeer = Pick<TrustedPeer, 'identity' | 'host' | 'port' | 'token'>;
@@ -58,54 +55,6 @@ export interface ControlHost {
   setControlConnectedIds(ids: ReadonlySet<string>): void;
 }
 
-export interface ControlChannelOptions {
-  /** Listening TCP port: the sync port plus one. Default 49877; 0 picks a free port. */
-  port?: number;
-  /**
-   * Address to listen on and to dial from. Default null: listen on any-IPv6, else any-IPv4, and let
-   * the system choose the source address.
-   */
-  bindAddress?: string | null;
-  /** Bound on TCP connect plus TLS handshake when dialling, in ms. Default 5000. */
-  connectTimeoutMs?: number;
-  /** Longest accepted line in bytes. Default MAX_CONTROL_LINE_BYTES. */
-  maxLineBytes?: number;
-  clock?: Clock;
-  timers?: Timers;
-}
-
-interface ResolvedControlChannelOptions {
-  port: number;
-  bindAddress: string | null;
-  connectTimeoutMs: number;
-  maxLineBytes: number;
-  clock: Clock;
-  timers: Timers;
-}
-
-export function resolveControlChannelOptions(options: ControlChannelOptions = {}): ResolvedControlChannelOptions {
-  const port = options.port ?? DEFAULT_CONTROL_PORT;
-  if (!Number.isInteger(port) || port < 0 || port > 65535) invalid('port');
-  const connectTimeoutMs = options.connectTimeoutMs ?? 5000;
-  if (!(connectTimeoutMs > 0)) invalid('connectTimeoutMs');
-  const maxLineBytes = options.maxLineBytes ?? MAX_CONTROL_LINE_BYTES;
-  if (!Number.isInteger(maxLineBytes) || maxLineBytes < 1) invalid('maxLineBytes');
-  const bindAddress = options.bindAddress ?? null;
-  if (bindAddress !== null && bindAddress.trim() === '') invalid('bindAddress');
-  return {
-    port,
-    bindAddress,
-    connectTimeoutMs,
-    maxLineBytes,
-    clock: options.clock ?? systemClock,
-    timers: options.timers ?? systemTimers,
-  };
-}
-
-function invalid(name: string): never {
-  throw new SyncError(`Invalid control channel option: ${name}.`, { code: 'INVALID_ARGUMENT' });
-}
-
 const ANY_ADDRESSES = new Set(['::', '0.0.0.0']);
 
 export class ControlChannel implements ControlConnectionOwner {
@@ -116,7 +65,7 @@ export class ControlChannel implements ControlConnectionOwner {
 
   private foreground = true;
   private disposed = false;
-  private server: Server | null = null;
+  private server: ControlListener | null = null;
   private material: { certificatePem: string; privateKeyPem: string } | null = null;
   private starting: Promise<void> | null = null;
   private closing: Promise<void> | null = null;
@@ -128,7 +77,6 @@ export class ControlChannel implements ControlConnectionOwner {
   private readonly pendingConnects = new Map<string, Promise<ControlConnection | null>>();
   private readonly nextConnectAt = new Map<string, number>();
   private readonly diallingSockets = new Set<TLSSocket>();
-  private readonly acceptedSockets = new Set<Socket>();
   private readonly inFlight = new Set<Promise<unknown>>();
   /** Connections answering "unpair"; true once they were dropped meanwhile (closed after the answer). */
   private readonly unpairing = new Map<ControlConnection, boolean>();
@@ -151,8 +99,7 @@ export class ControlChannel implements ControlConnectionOwner {
 
   /** The port actually listened on (differs from the option when that was 0); null when not listening. */
   get port(): number | null {
-    const address = this.server?.address();
-    return address && typeof address === 'object' ? address.port : null;
+    return this.server?.port ?? null;
   }
 
   get isForeground(): boolean {
@@ -192,13 +139,8 @@ export class ControlChannel implements ControlConnectionOwner {
     this.pendingConnects.clear();
     for (const socket of this.diallingSockets) socket.destroy();
     this.diallingSockets.clear();
-    for (const connection of registered) await connection.close();
-    for (const connection of [...this.liveConnections]) await connection.close();
-    if (server) {
-      for (const socket of this.acceptedSockets) socket.destroy();
-      this.acceptedSockets.clear();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-    }
+    await Promise.all([...registered, ...this.liveConnections].map((connection) => connection.close()));
+    await server?.close();
     this.publishConnectedIds(true);
   }
 
@@ -458,37 +400,18 @@ export class ControlChannel implements ControlConnectionOwner {
   // Internals.
 
   private async listen(certificatePem: string, privateKeyPem: string): Promise<void> {
-    const server = createServer({
-      cert: certificatePem,
-      key: privateKeyPem,
-      // Asked for but not required: a dialler that shows the pinned certificate may move its host.
-      requestCert: true,
-      rejectUnauthorized: false,
-      handshakeTimeout: HELLO_DEADLINE_MS,
+    const listener = await ControlListener.listen({
+      certificatePem,
+      privateKeyPem,
+      port: this.options.port,
+      bindAddress: this.options.bindAddress,
+      onSocket: (socket) => this.acceptSocket(socket),
     });
-    server.on('connection', (socket: Socket) => {
-      this.acceptedSockets.add(socket);
-      socket.once('close', () => this.acceptedSockets.delete(socket));
-    });
-    server.on('secureConnection', (socket: TLSSocket) => this.acceptSocket(socket));
-    server.on('tlsClientError', (error) => logDebug('control channel', `handshake failed: ${error.message}`));
-    const { port, bindAddress } = this.options;
-    if (bindAddress !== null) {
-      await listenOn(server, port, bindAddress);
-    } else {
-      try {
-        await listenOn(server, port, '::');
-      } catch (error) {
-        if (!isOrdinaryFailure(error)) throw error;
-        await listenOn(server, port, '0.0.0.0');
-      }
-    }
-    server.on('error', (error) => logFailure('control channel server', error));
     if (this.disposed) {
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await listener.close();
       return;
     }
-    this.server = server;
+    this.server = listener;
     this.material = { certificatePem, privateKeyPem };
     this.armHeartbeat();
   }
@@ -667,20 +590,4 @@ function sameIds(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
   if (a.size !== b.size) return false;
   for (const id of a) if (!b.has(id)) return false;
   return true;
-}
-
-function listenOn(server: Server, port: number, host: string): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
-    const onError = (error: Error): void => {
-      server.off('listening', onListening);
-      reject(error);
-    };
-    const onListening = (): void => {
-      server.off('error', onError);
-      resolve();
-    };
-    server.once('error', onError);
-    server.once('listening', onListening);
-    server.listen({ port, host });
-  });
 }

@@ -1,0 +1,82 @@
+// The control channel's TLS listener: binds (any-IPv6, else any-IPv4, or one given address), hands
+// over each socket once its handshake is done, and on close drops every socket it accepted.
+import type { Socket } from 'node:net';
+import { createServer, type Server, type TLSSocket } from 'node:tls';
+import { isOrdinaryFailure } from '../runtime/errors.ts';
+import { logDebug, logFailure } from '../runtime/log.ts';
+import { HELLO_DEADLINE_MS } from './control-wire.ts';
+
+export interface ControlListenerOptions {
+  certificatePem: string;
+  privateKeyPem: string;
+  port: number;
+  /** Null: any-IPv6, and any-IPv4 when that fails. */
+  bindAddress: string | null;
+  onSocket(socket: TLSSocket): void;
+}
+
+export class ControlListener {
+  private readonly accepted = new Set<Socket>();
+
+  private constructor(private readonly server: Server) {}
+
+  static async listen(options: ControlListenerOptions): Promise<ControlListener> {
+    const server = createServer({
+      cert: options.certificatePem,
+      key: options.privateKeyPem,
+      // Asked for but not required: a dialler that shows the pinned certificate may move its host.
+      requestCert: true,
+      rejectUnauthorized: false,
+      // A handshake that does not finish is bounded like a missing hello.
+      handshakeTimeout: HELLO_DEADLINE_MS,
+    });
+    const listener = new ControlListener(server);
+    server.on('connection', (socket: Socket) => {
+      listener.accepted.add(socket);
+      socket.once('close', () => listener.accepted.delete(socket));
+    });
+    server.on('secureConnection', (socket: TLSSocket) => options.onSocket(socket));
+    server.on('tlsClientError', (error) => logDebug('control channel', `handshake failed: ${error.message}`));
+    const { port, bindAddress } = options;
+    if (bindAddress !== null) {
+      await listenOn(server, port, bindAddress);
+    } else {
+      try {
+        await listenOn(server, port, '::');
+      } catch (error) {
+        if (!isOrdinaryFailure(error)) throw error;
+        await listenOn(server, port, '0.0.0.0');
+      }
+    }
+    server.on('error', (error) => logFailure('control channel server', error));
+    return listener;
+  }
+
+  get port(): number | null {
+    const address = this.server.address();
+    return address && typeof address === 'object' ? address.port : null;
+  }
+
+  /** Stops accepting, destroys what is still open and waits for the server to close. */
+  close(): Promise<void> {
+    for (const socket of this.accepted) socket.destroy();
+    this.accepted.clear();
+    return new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+}
+
+function listenOn(server: Server, port: number, host: string): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const onError = (error: Error): void => {
+      server.off('listening', onListening);
+      reject(error);
+    };
+    const onListening = (): void => {
+      server.off('error', onError);
+      resolve();
+    };
+    server.once('error', onError);
+    server.once('listening', onListening);
+    server.listen({ port, host });
+  });
+}
