@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, type Server } from 'node:https';
+import { createServer as createNetServer, type Socket } from 'node:net';
+import type { Timers } from '../runtime/clock.ts';
 import type { DeviceIdentity } from '../runtime/device-identity.ts';
 import { JsonShapeError, SyncError, errorText } from '../runtime/errors.ts';
 import { DEVICE_A } from '../../test/support/identities.ts';
@@ -190,5 +192,48 @@ describe('answers from a scripted peer', () => {
     expect(get).toMatchObject({ code: 'INVALID_JSON' });
     // The name itself was dialled through the client's own resolver, not the system's.
     expect(hits.filter((h) => h.endsWith('/garbage')).length).toBe(3);
+  });
+});
+
+describe('time-outs', () => {
+  it('gives up on a candidate that never completes the handshake and names the time-out', async () => {
+    const held: Socket[] = [];
+    const mute = createNetServer((socket) => held.push(socket));
+    await new Promise<void>((resolve) => mute.listen(0, '127.0.0.2', resolve));
+    const port = (mute.address() as { port: number }).port;
+    const error = await new PeerHttpClient(OWN)
+      .requestJson('127.0.0.2', port, '/sync/pause', {}, DEVICE_A.certFingerprint, {}, { stepTimeoutMs: 200 })
+      .catch((e) => e);
+    expect(error).toBeInstanceOf(PeerTransportError);
+    expect(transportErrorProperties(error).transport_cause).toBe('ConnectTimeoutError');
+    for (const socket of held) socket.destroy();
+    await new Promise<void>((resolve) => mute.close(() => resolve()));
+  });
+
+  it('bounds reading the answer by the step time-out on the injected timers', async () => {
+    const stalled = createServer({ cert: DEVICE_A.certificatePem, key: DEVICE_A.privateKeyPem }, (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.write('{"partial":');
+    });
+    await new Promise<void>((resolve) => stalled.listen(0, '127.0.0.2', resolve));
+    const port = (stalled.address() as { port: number }).port;
+    const delays: number[] = [];
+    const timers: Timers = {
+      setTimeout(fn, delayMs) {
+        delays.push(delayMs);
+        setImmediate(fn);
+        return { cancel: () => undefined };
+      },
+      setInterval() {
+        throw new Error('not used');
+      },
+    };
+    const error = await new PeerHttpClient(OWN, { timers })
+      .getJson('127.0.0.2', port, '/slow', DEVICE_A.certFingerprint)
+      .catch((e) => e);
+    expect(error).toMatchObject({ code: 'PEER_TIMEOUT' });
+    expect(delays).toEqual([1800]);
+    stalled.closeAllConnections();
+    await new Promise<void>((resolve) => stalled.close(() => resolve()));
   });
 });
