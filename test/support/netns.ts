@@ -285,6 +285,12 @@ function sweepStaleNamespaces(): void {
   }
 }
 
+/**
+ * One lab: `const lab = await NetnsLab.create(); const a = await lab.addHost();` then
+ * `a.spawnNodeScript(path, args)` or `a.spawn(cmd, args)` for long-lived processes, `a.run(cmd, args)`
+ * for short ones, and `await lab.close()` in afterAll (children first, then the namespaces).
+ * Guard suites with `describe.skipIf(skipWithReason(name, netnsUnavailableReason()))`.
+ */
 export class NetnsLab {
   readonly hosts: NetnsHost[] = [];
   private readonly children = new Set<NetnsChild>();
