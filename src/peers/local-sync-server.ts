@@ -411,7 +411,7 @@ export class LocalSyncServer {
     request.on('error', () => undefined);
     response.on('error', () => undefined);
     response.sendDate = false;
-    response.once('finish', () =>
+    response.once('close', () =>
       logDebug('local server', `${new Date(startedMs).toISOString()} ${this.clock.nowMs() - startedMs}ms ${method} [${response.statusCode}] ${target}`),
     );
     const answerFailure = (error: unknown, policy: FailurePolicy): void => {
