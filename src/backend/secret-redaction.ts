@@ -5,13 +5,17 @@ export const REDACTED = '[redacted]';
 
 /** Shorter values are too likely to occur in ordinary text to be replaced everywhere. */
 const MIN_REGISTERED_LENGTH = 8;
+/** Refreshed session tokens keep arriving; the oldest (long expired) are forgotten first. */
+const MAX_REGISTERED = 1_000;
 
 const registered = new Set<string>();
 
 /** Remembers a secret value for the whole process; every later redaction replaces it. */
 export function registerSecret(value: string | null | undefined): void {
   const trimmed = value?.trim() ?? '';
-  if (trimmed.length >= MIN_REGISTERED_LENGTH) registered.add(trimmed);
+  if (trimmed.length < MIN_REGISTERED_LENGTH || registered.has(trimmed)) return;
+  registered.add(trimmed);
+  if (registered.size > MAX_REGISTERED) registered.delete(registered.values().next().value!);
 }
 
 const SHAPES: ReadonlyArray<[RegExp, string]> = [
