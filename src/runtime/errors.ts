@@ -25,6 +25,9 @@ export type SyncErrorCode =
   | 'PAIRING_MISMATCH'
   | 'TRANSFER_FAILED'
   | 'OFFER_TOO_LARGE'
+  | 'DOWNLOAD_TOO_LARGE'
+  | 'DOWNLOAD_STALLED'
+  | 'DOWNLOAD_TIMEOUT'
   | 'CHANNEL_FAILED';
 
 export interface SyncErrorOptions {
@@ -57,6 +60,22 @@ export class TransferCancelledError extends Error {
   readonly code = 'TRANSFER_CANCELLED' as const;
   constructor(message = 'Transfer cancelled.') {
     super(message);
+  }
+}
+
+/**
+ * A failure of the local file system as the transfer flows name it (a received file that does not
+ * match its offer, a file that cannot be saved); its text form is "FileSystemException: " + message.
+ */
+export class FileSystemFailure extends Error {
+  override name = 'FileSystemException';
+  readonly code = 'FILE_SYSTEM' as const;
+  constructor(message: string, options: { cause?: unknown } = {}) {
+    super(message, options.cause === undefined ? undefined : { cause: options.cause });
+  }
+
+  override toString(): string {
+    return `FileSystemException: ${this.message}`;
   }
 }
 
