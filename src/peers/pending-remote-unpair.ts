@@ -1,6 +1,7 @@
 // An unpair notice still to deliver to a device that could not be reached, and its JSON form.
 // The token is a secret: the runtime store keeps it in a preference entry, not in the database.
 import { asObject, readInt, readString } from '../runtime/json-readers.ts';
+import type { TrustedPeer } from './trusted-peer.ts';
 
 export interface PendingRemoteUnpair {
   readonly deviceId: string;
@@ -26,6 +27,19 @@ export const PENDING_REMOTE_UNPAIR_FIELDS: Readonly<
   createdAtMs: { persisted: true, bridge: true, secret: false },
   updatedAtMs: { persisted: true, bridge: true, secret: false },
 };
+
+/** The notice for a peer just removed here: its address, pinned certificate and token as they were. */
+export function pendingRemoteUnpairFromTrustedPeer(peer: TrustedPeer, nowMs: number): PendingRemoteUnpair {
+  return {
+    deviceId: peer.identity.deviceId,
+    host: peer.host,
+    port: peer.port,
+    certFingerprint: peer.identity.certFingerprint,
+    token: peer.token,
+    createdAtMs: nowMs,
+    updatedAtMs: nowMs,
+  };
+}
 
 export function pendingRemoteUnpairToJson(entry: PendingRemoteUnpair): Record<string, unknown> {
   return {
