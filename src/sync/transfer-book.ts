@@ -1,0 +1,164 @@
+// The in-memory home of transfer drafts and records: order, the 100-record cap (which never drops an
+// unfinished transfer), the progress and speed estimate, and saving through one serialized queue.
+import { runAndReport } from '../runtime/run-and-report.ts';
+import { deleteFileIfPresent } from './transfer-paths.ts';
+import {
+  isFinalTransferPhase,
+  transferRecordCopyWith,
+  type TransferDraft,
+  type TransferRecord,
+} from './transfer-record.ts';
+
+export const MAX_TRANSFER_RECORDS = 100;
+/** No ETA before this much time has passed since the first progress step. */
+export const ETA_MIN_ELAPSED_MS = 1500;
+/** No ETA below this many bytes. */
+export const ETA_MIN_BYTES = 262_144;
+/** Weight of the newest measurement in the smoothed speed. */
+export const SPEED_SMOOTHING = 0.2;
+
+/** Where the book saves; each call replaces its table's rows. */
+export interface TransferBookStore {
+  saveTransferDrafts(drafts: readonly TransferDraft[]): Promise<void>;
+  saveTransferRecords(records: readonly TransferRecord[]): Promise<void>;
+}
+
+export interface TransferBookOptions {
+  drafts: readonly TransferDraft[];
+  records: readonly TransferRecord[];
+  store: TransferBookStore;
+  /** Runs a write behind every earlier persistence write (the controller's serialized queue). */
+  runSerialized<T>(action: () => Promise<T>): Promise<T>;
+  /** Deletes the draft's own files (only those the application manages). */
+  deleteDraftFiles(draft: TransferDraft): Promise<void>;
+}
+
+/**
+ * The progress step of a record: bytes clamped to the total, speed smoothed over the steps, an ETA once
+ * enough time and bytes have passed. The caller decides how often to store the result.
+ */
+export function applyTransferProgress(record: TransferRecord, bytes: number, nowMs: number, totalBytes: number): TransferRecord {
+  const clamped = Math.min(Math.max(bytes, 0), Math.max(totalBytes, 0));
+  const start = record.progressStartedAtMs ?? nowMs;
+  let speed = record.smoothedBytesPerSec;
+  const last = record.lastProgressAtMs;
+  if (last !== null && last < nowMs && clamped >= record.bytesTransferred) {
+    const delta = clamped - record.bytesTransferred;
+    if (delta > 0) {
+      const instant = (delta * 1000) / (nowMs - last);
+      speed = speed === null ? instant : SPEED_SMOOTHING * instant + (1 - SPEED_SMOOTHING) * speed;
+    }
+  }
+  let eta: number | null = null;
+  if (nowMs - start >= ETA_MIN_ELAPSED_MS && clamped >= ETA_MIN_BYTES && speed !== null && speed > 0) {
+    const remaining = Math.min(Math.max(totalBytes - clamped, 0), totalBytes);
+    eta = remaining === 0 ? 0 : Math.round((remaining / speed) * 1000);
+  }
+  return transferRecordCopyWith(record, {
+    bytesTransferred: clamped,
+    updatedAtMs: nowMs,
+    lastProgressAtMs: nowMs,
+    progressStartedAtMs: start,
+    smoothedBytesPerSec: speed,
+    etaMs: eta,
+    fileSizeBytes: totalBytes >= 1 ? totalBytes : record.fileSizeBytes,
+  });
+}
+
+export class TransferBook {
+  private draftList: TransferDraft[];
+  private recordList: TransferRecord[];
+  private readonly options: TransferBookOptions;
+
+  constructor(options: TransferBookOptions) {
+    this.options = options;
+    this.draftList = [...options.drafts];
+    this.recordList = [...options.records];
+  }
+
+  /** Newest first; a frozen copy. */
+  records(): readonly TransferRecord[] {
+    return Object.freeze([...this.recordList]);
+  }
+
+  /** Newest first; a frozen copy. */
+  drafts(): readonly TransferDraft[] {
+    return Object.freeze([...this.draftList]);
+  }
+
+  findRecord(transferId: string): TransferRecord | null {
+    return this.recordList.find((record) => record.transferId === transferId) ?? null;
+  }
+
+  draftById(draftId: string): TransferDraft | null {
+    return this.draftList.find((draft) => draft.draftId === draftId) ?? null;
+  }
+
+  addDraft(draft: TransferDraft): void {
+    this.draftList.unshift(draft);
+  }
+
+  /** Replaces the draft with the same id in place, else inserts it at the front. */
+  upsertDraft(draft: TransferDraft): void {
+    const index = this.draftList.findIndex((d) => d.draftId === draft.draftId);
+    if (index >= 0) this.draftList[index] = draft;
+    else this.draftList.unshift(draft);
+  }
+
+  /**
+   * Replaces the record with the same id in place; a new one goes to the front, and then the oldest
+   * finished records beyond the cap are dropped with their staged files. Unfinished transfers are never
+   * dropped, so the list may hold more than the cap while more than that many are running.
+   */
+  upsertRecord(record: TransferRecord): void {
+    const index = this.recordList.findIndex((r) => r.transferId === record.transferId);
+    if (index >= 0) {
+      this.recordList[index] = record;
+      return;
+    }
+    this.recordList.unshift(record);
+    while (this.recordList.length > MAX_TRANSFER_RECORDS) {
+      const oldestFinished = this.recordList.findLastIndex((r) => isFinalTransferPhase(r.phase));
+      if (oldestFinished < 0) break;
+      const [dropped] = this.recordList.splice(oldestFinished, 1);
+      const staged = dropped!.stagedPath;
+      if (staged) runAndReport('transfer record trim', () => deleteFileIfPresent(staged));
+    }
+  }
+
+  /** Removes the draft, deletes its own files one by one, and saves the drafts. */
+  async removeDraft(draftId: string): Promise<void> {
+    const index = this.draftList.findIndex((d) => d.draftId === draftId);
+    if (index < 0) return;
+    const [draft] = this.draftList.splice(index, 1);
+    await this.options.deleteDraftFiles(draft!);
+    await this.saveDrafts();
+  }
+
+  /** A copy of every record; the list is empty afterwards. */
+  takeAllRecords(): TransferRecord[] {
+    const all = this.recordList;
+    this.recordList = [];
+    return all;
+  }
+
+  /** Saves the drafts as they are now, behind earlier writes. */
+  saveDrafts(): Promise<void> {
+    const drafts = [...this.draftList];
+    return this.options.runSerialized(() => this.options.store.saveTransferDrafts(drafts));
+  }
+
+  /** Saves the drafts, then the records, as they are now, behind earlier writes. */
+  persist(): Promise<void> {
+    const drafts = [...this.draftList];
+    const records = [...this.recordList];
+    return this.options.runSerialized(async () => {
+      await this.options.store.saveTransferDrafts(drafts);
+      await this.options.store.saveTransferRecords(records);
+    });
+  }
+
+  updateProgress(record: TransferRecord, bytes: number, nowMs: number, totalBytes: number): TransferRecord {
+    return applyTransferProgress(record, bytes, nowMs, totalBytes);
+  }
+}
