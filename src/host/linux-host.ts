@@ -1,7 +1,7 @@
 // The native side on a Linux machine: registers the channel handlers on the bus and feeds its event
 // channels. Facilities this machine lacks (APK installs, content URIs) have no handler.
 import { systemClock, systemTimers, type Clock, type Timers } from '../runtime/clock.ts';
-import { asObject, readBool, readString, readStringArray } from '../runtime/json-readers.ts';
+import { asObject, readBool, readInt, readObject, readString, readStringArray } from '../runtime/json-readers.ts';
 import {
   ANDROID_SERVICE_CHANNEL,
   ANDROID_SERVICE_EVENTS,
@@ -9,11 +9,16 @@ import {
   CLIPBOARD_EVENTS,
   FILE_INGRESS_CHANNEL,
   FILE_INGRESS_EVENTS,
+  FILE_INGRESS_RECEIVE_EVENTS,
   NETWORK_EVENTS,
   PERMISSIONS_CHANNEL,
 } from '../runtime/native-channel-wire.ts';
 import type { ChannelBus, ChannelMap, ChannelValue, MethodHandler } from './channel-bus.ts';
 import { ClipboardMonitor } from './clipboard-monitor.ts';
+import { DirectTransferDownloader, type DirectDownloadOptions } from './direct-transfer-downloader.ts';
+import { DirectTransferServer } from './direct-transfer-server.ts';
+import { ReceivedFiles, launchDetached, resolveDownloadsDirectory, type ProgramLauncher } from './received-files.ts';
+import { StagedFilePicker } from './staged-file-picker.ts';
 import { MemoryClipboard, detectDesktopClipboard, type ClipboardBackend } from './desktop-clipboard.ts';
 import { HostState } from './host-state.ts';
 import { NetworkChangePoller, type InterfaceLister } from './network-change-poller.ts';
@@ -31,6 +36,14 @@ export interface LinuxHostOptions {
   networkInterfaces?: InterfaceLister;
   timers?: Timers;
   clock?: Clock;
+  /** Where received files are saved; default from `env` (see resolveDownloadsDirectory). */
+  downloadsDirectory?: string;
+  /** Address the direct-transfer server binds to; default PASTELOOM_BIND_ADDRESS of `env`, else any. */
+  directTransferBindAddress?: string | null;
+  /** Waits of the direct downloader. */
+  directDownload?: Omit<DirectDownloadOptions, 'clock' | 'timers'>;
+  /** Starts the desktop opener; default a detached child without a shell. */
+  launch?: ProgramLauncher;
 }
 
 export interface PendingIngress {
@@ -46,6 +59,10 @@ export class LinuxHost {
   readonly state = new HostState();
   readonly notifications: NotificationCentre;
   readonly clipboard: ClipboardBackend;
+  readonly directTransfers: DirectTransferServer;
+  readonly directDownloads: DirectTransferDownloader;
+  readonly receivedFiles: ReceivedFiles;
+  readonly picker = new StagedFilePicker();
   private readonly monitor: ClipboardMonitor;
   private readonly network: NetworkChangePoller;
   private readonly registered: Array<[string, string]> = [];
@@ -70,6 +87,20 @@ export class LinuxHost {
       interfaces: options.networkInterfaces,
       onChange: () => void bus.emit(NETWORK_EVENTS, NETWORK_CHANGED_PAYLOAD),
     });
+    const env = options.env ?? process.env;
+    this.directTransfers = new DirectTransferServer({
+      bindAddress: options.directTransferBindAddress !== undefined ? options.directTransferBindAddress : env.PASTELOOM_BIND_ADDRESS?.trim() || null,
+    });
+    this.directDownloads = new DirectTransferDownloader((event) => void bus.emit(FILE_INGRESS_RECEIVE_EVENTS, event), {
+      ...options.directDownload,
+      clock: options.clock,
+      timers,
+    });
+    const downloads = options.downloadsDirectory;
+    this.receivedFiles = new ReceivedFiles(
+      downloads !== undefined ? async () => downloads : () => resolveDownloadsDirectory(env),
+      options.launch ?? launchDetached,
+    );
     this.registerServiceHandlers();
     this.registerClipboardHandlers();
     this.registerIngressHandlers();
@@ -85,14 +116,24 @@ export class LinuxHost {
     void this.bus.emit(FILE_INGRESS_EVENTS, INGRESS_PENDING_PAYLOAD);
   }
 
-  /** Stops the pollers and removes the handlers; safe to call twice. */
-  close(): void {
-    if (this.closed) return;
+  /** Hands files the screens already staged to the next pick. */
+  stagePickedFiles(paths: readonly string[]): void {
+    this.picker.stage(paths);
+  }
+
+  /** Stops the pollers, the direct transfers and removes the handlers; safe to call twice. */
+  close(): Promise<void> {
+    if (this.closed) return this.closing;
     this.closed = true;
     this.network.close();
     this.monitor.stop();
     for (const [channel, method] of this.registered) this.bus.setMethodHandler(channel, method, null);
+    this.directDownloads.cancelAll();
+    this.closing = this.directTransfers.close();
+    return this.closing;
   }
+
+  private closing: Promise<void> = Promise.resolve();
 
   private handle(channel: string, method: string, handler: (args: ChannelMap) => ChannelValue | void | Promise<ChannelValue | void>): void {
     const wrapped: MethodHandler = async (args) => (await handler(args === null ? {} : (asObject(args) as ChannelMap))) ?? null;
@@ -157,7 +198,58 @@ export class LinuxHost {
     this.handle(c, 'clearNativeAppState', () => {
       s.clearQueues();
       this.notifications.clear();
+      this.directTransfers.clear();
+      this.picker.clear();
     });
+    this.registerTransferHandlers();
+  }
+
+  private registerTransferHandlers(): void {
+    const c = FILE_INGRESS_CHANNEL;
+    this.handle(c, 'registerDirectTransfer', async (args) => {
+      const grant = await this.directTransfers.register({
+        transferId: readString(args, 'transferId', ''),
+        sourcePath: readString(args, 'sourcePath', ''),
+        fileName: readString(args, 'fileName', ''),
+        fileSizeBytes: readInt(args, 'fileSizeBytes', 0),
+        targetDeviceId: readString(args, 'targetDeviceId', ''),
+        certificatePem: readString(args, 'certificatePem', ''),
+        privateKeyPem: readString(args, 'privateKeyPem', ''),
+        mimeType: readString(args, 'mimeType', null),
+        checksumSha256: readString(args, 'checksumSha256', ''),
+      });
+      return { port: grant.port, token: grant.token, secure: grant.secure };
+    });
+    this.handle(c, 'unregisterDirectTransfer', (args) => this.directTransfers.unregister(readString(args, 'transferId', '')));
+    this.handle(c, 'downloadDirectTransfer', (args) => {
+      const headers: Record<string, string> = {};
+      for (const [name, value] of Object.entries(readObject(args, 'headers') ?? {})) {
+        if (typeof value === 'string') headers[name] = value;
+      }
+      return this.directDownloads.download({
+        requestId: readString(args, 'requestId', ''),
+        scheme: readString(args, 'scheme', ''),
+        host: readString(args, 'host', ''),
+        port: readInt(args, 'port', 0),
+        path: readString(args, 'path', ''),
+        destinationPath: readString(args, 'destinationPath', ''),
+        headers,
+        expectedFingerprint: readString(args, 'expectedFingerprint', null),
+        maxBytes: readInt(args, 'maxBytes', null),
+      });
+    });
+    this.handle(c, 'cancelDirectTransferDownload', (args) => this.directDownloads.cancel(readString(args, 'requestId', '')));
+    this.handle(c, 'saveReceivedFile', async (args) => {
+      const saved = await this.receivedFiles.save({
+        sourcePath: readString(args, 'sourcePath', ''),
+        fileName: readString(args, 'fileName', ''),
+        mimeType: readString(args, 'mimeType', null),
+        relativePath: readString(args, 'relativePath', null),
+      });
+      return { savedPath: saved.savedPath, fileName: saved.fileName };
+    });
+    this.handle(c, 'openSavedFile', (args) => this.receivedFiles.open(readString(args, 'savedPath', ''), readString(args, 'mimeType', null)));
+    this.handle(c, 'pickLocalFiles', () => this.picker.pick());
   }
 
   private registerPermissionHandlers(): void {

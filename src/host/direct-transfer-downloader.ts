@@ -1,0 +1,192 @@
+// The host's direct-transfer downloader: fetches a file from a peer's direct-transfer server over pinned
+// HTTPS straight to disk, capped at the offered size, hashed as it passes, with progress events by request id.
+import { mkdir } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import type { Dispatcher } from 'undici';
+import { systemClock, systemTimers, type Clock, type Timers } from '../runtime/clock.ts';
+import { SyncError, TransferCancelledError, errorText } from '../runtime/errors.ts';
+import { isValidPin } from '../peers/certificate-pin.ts';
+import { createPinnedClient } from '../peers/pinned-connector.ts';
+import { peerErrorText } from '../peers/peer-http-wire.ts';
+import { deleteFileIfPresent } from '../sync/transfer-paths.ts';
+import {
+  cancelOnSignal,
+  capBytes,
+  digestSha256,
+  reportProgress,
+  stallTimeout,
+  writeStreamToFile,
+  type ByteStream,
+} from '../sync/download-stream-guards.ts';
+import { NativeChannelError, type ChannelMap } from './channel-bus.ts';
+
+const FILE_NAME_HEADER = 'x-pasteloom-file-name';
+const FILE_SIZE_HEADER = 'x-pasteloom-file-size';
+const FILE_SHA256_HEADER = 'x-pasteloom-file-sha256';
+const MAX_ERROR_BODY_BYTES = 64 * 1024;
+
+export interface DirectDownloadOptions {
+  clock?: Clock;
+  timers?: Timers;
+  /** Connect plus TLS handshake, and the wait for the answer's head, ms; default 300000 each. */
+  headersTimeoutMs?: number;
+  /** Longest gap between body chunks, ms; default 300000. */
+  stallTimeoutMs?: number;
+  /** Least time between two progress events of one download, ms; default 100. */
+  progressIntervalMs?: number;
+}
+
+export interface DirectDownloadArgs {
+  readonly requestId: string;
+  readonly scheme: string;
+  readonly host: string;
+  readonly port: number;
+  readonly path: string;
+  readonly destinationPath: string;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly expectedFingerprint: string | null;
+  readonly maxBytes: number | null;
+}
+
+export type ReceiveEventSink = (event: ChannelMap) => void;
+
+function urlHost(host: string): string {
+  return host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
+}
+
+function headerValue(headers: Dispatcher.ResponseData['headers'], name: string): string {
+  const value = headers[name];
+  if (Array.isArray(value)) return value[0] ?? '';
+  return typeof value === 'string' ? value : '';
+}
+
+function decodedFileName(raw: string): string {
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    return raw;
+  }
+}
+
+export class DirectTransferDownloader {
+  private readonly clock: Clock;
+  private readonly timers: Timers;
+  private readonly running = new Map<string, AbortController>();
+
+  constructor(
+    private readonly emitReceiveEvent: ReceiveEventSink,
+    private readonly options: DirectDownloadOptions = {},
+  ) {
+    this.clock = options.clock ?? systemClock;
+    this.timers = options.timers ?? systemTimers;
+  }
+
+  /** Stops a running download; an unknown id is ignored. */
+  cancel(requestId: string): void {
+    this.running.get(requestId)?.abort();
+  }
+
+  /** Stops every running download (closing the host). */
+  cancelAll(): void {
+    for (const controller of this.running.values()) controller.abort();
+  }
+
+  /**
+   * Downloads to `destinationPath` and answers the result map. Only pinned HTTPS is spoken. Failures
+   * are native errors ("transfer_cancelled" for a cancel); a failed download leaves no file behind.
+   */
+  async download(args: DirectDownloadArgs): Promise<ChannelMap> {
+    if (args.scheme !== 'https' || !isValidPin(args.expectedFingerprint)) {
+      throw new NativeChannelError('insecure_route', 'Direct transfers need HTTPS with a pinned certificate.');
+    }
+    if (args.requestId === '' || this.running.has(args.requestId)) {
+      throw new NativeChannelError('invalid_request', 'A direct download needs a request id of its own.');
+    }
+    const abort = new AbortController();
+    this.running.set(args.requestId, abort);
+    const waitMs = this.options.headersTimeoutMs ?? 300_000;
+    const client = createPinnedClient(args.expectedFingerprint, { connectTimeoutMs: waitMs, headersTimeoutMs: waitMs, bodyTimeoutMs: 0 });
+    let wroteFile = false;
+    try {
+      const response = await client.request({
+        origin: `https://${urlHost(args.host)}:${args.port}`,
+        path: args.path,
+        method: 'GET',
+        headers: { ...args.headers, 'accept-encoding': 'identity' },
+        signal: abort.signal,
+      });
+      const status = response.statusCode;
+      if (status < 200 || status > 299) {
+        const text = await readCapped(response.body);
+        throw new NativeChannelError('http_error', `GET ${args.path} failed (${status}): ${peerErrorText(text)}`);
+      }
+      const announcedSize = Number.parseInt(headerValue(response.headers, FILE_SIZE_HEADER), 10);
+      const total = Number.isFinite(announcedSize) && announcedSize > 0 ? announcedSize : 0;
+      let receivedSha256 = '';
+      let lastEventMs = -Infinity;
+      const interval = this.options.progressIntervalMs ?? 100;
+      const progress = (received: number, final = false): void => {
+        const now = this.clock.nowMs();
+        if (!final && now - lastEventMs < interval) return;
+        lastEventMs = now;
+        this.emitReceiveEvent({ requestId: args.requestId, stage: 'progress', bytesReceived: received, totalBytes: total > 0 ? total : received });
+      };
+      const body = response.body;
+      const stopBody = (): void => {
+        body.destroy();
+      };
+      let bytes: ByteStream = body;
+      bytes = stallTimeout(bytes, { timers: this.timers, timeoutMs: this.options.stallTimeoutMs ?? 300_000, abandon: stopBody });
+      bytes = cancelOnSignal(bytes, abort.signal, { abandon: stopBody });
+      if (args.maxBytes !== null) bytes = capBytes(bytes, args.maxBytes);
+      bytes = digestSha256(bytes, (hex) => {
+        receivedSha256 = hex;
+      });
+      let received = 0;
+      bytes = reportProgress(bytes, (count) => {
+        received = count;
+        progress(count);
+      });
+      await mkdir(dirname(args.destinationPath), { recursive: true });
+      wroteFile = true;
+      const written = await writeStreamToFile(bytes, args.destinationPath);
+      progress(received, true);
+      const announcedSha = headerValue(response.headers, FILE_SHA256_HEADER) || headerValue(response.trailers, FILE_SHA256_HEADER);
+      const mimeType = headerValue(response.headers, 'content-type');
+      return {
+        tempPath: args.destinationPath,
+        fileName: decodedFileName(headerValue(response.headers, FILE_NAME_HEADER)),
+        fileSizeBytes: written,
+        checksumSha256: announcedSha.toLowerCase(),
+        mimeType: mimeType === '' ? null : mimeType,
+        receivedSha256,
+      };
+    } catch (error) {
+      if (wroteFile) await deleteFileIfPresent(args.destinationPath);
+      if (abort.signal.aborted || error instanceof TransferCancelledError) {
+        throw new NativeChannelError('transfer_cancelled', 'Transfer cancelled.');
+      }
+      if (error instanceof NativeChannelError) throw error;
+      const code = typeof (error as { code?: unknown }).code === 'string' ? (error as { code: string }).code : 'download_failed';
+      throw new NativeChannelError(code, error instanceof SyncError ? error.message : errorText(error), { cause: error });
+    } finally {
+      this.running.delete(args.requestId);
+      await client.destroy().catch(() => undefined);
+    }
+  }
+}
+
+async function readCapped(body: Dispatcher.ResponseData['body']): Promise<string> {
+  const chunks: Buffer[] = [];
+  let total = 0;
+  for await (const chunk of body) {
+    const bytes = chunk as Buffer;
+    total += bytes.length;
+    if (total > MAX_ERROR_BODY_BYTES) {
+      body.destroy();
+      break;
+    }
+    chunks.push(bytes);
+  }
+  return Buffer.concat(chunks).toString('utf8').trim();
+}

@@ -1,0 +1,258 @@
+// The host's direct-transfer server: HTTPS on an ephemeral port presenting the device certificate, serving
+// each registered file only to its target device with its own token. Its route is GET /native-transfer/<id>.
+//
+// A request carries `x-pasteloom-device-id` and `x-pasteloom-transfer-token`. An unknown id is 404, a
+// wrong device or token 401 (tokens compared in constant time). The answer announces the file in
+// `x-pasteloom-file-name` (URI-component encoded), `x-pasteloom-file-size` and, when the sender knew it,
+// `x-pasteloom-file-sha256`; the body is chunked and always ends with the trailer
+// `x-pasteloom-file-sha256` holding the SHA-256 of the bytes actually sent.
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { createServer, type Server } from 'node:https';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+import { errorText } from '../runtime/errors.ts';
+import { logDebug } from '../runtime/log.ts';
+
+export const DIRECT_TRANSFER_PATH_PREFIX = '/native-transfer/';
+export const TRANSFER_TOKEN_HEADER = 'x-pasteloom-transfer-token';
+const DEVICE_ID_HEADER = 'x-pasteloom-device-id';
+const FILE_NAME_HEADER = 'x-pasteloom-file-name';
+const FILE_SIZE_HEADER = 'x-pasteloom-file-size';
+const FILE_SHA256_HEADER = 'x-pasteloom-file-sha256';
+/** Read-ahead of the file per chunk; the socket's back-pressure bounds how many are in flight. */
+const READ_CHUNK_BYTES = 1 << 20;
+
+export interface DirectTransferServerOptions {
+  /** Address to bind; default any. Two devices on one machine use their own loopback addresses. */
+  bindAddress?: string | null;
+}
+
+/** What the sender registers for one outgoing file. */
+export interface DirectTransferEntry {
+  readonly transferId: string;
+  readonly sourcePath: string;
+  readonly fileName: string;
+  readonly fileSizeBytes: number;
+  readonly targetDeviceId: string;
+  readonly certificatePem: string;
+  readonly privateKeyPem: string;
+  readonly mimeType: string | null;
+  readonly checksumSha256: string;
+}
+
+export interface DirectTransferGrant {
+  readonly port: number;
+  readonly token: string;
+  readonly secure: boolean;
+}
+
+interface Registration extends DirectTransferEntry {
+  /** SHA-256 of the token: compared in constant time against the digest of the presented one. */
+  readonly tokenDigest: Buffer;
+}
+
+function digest(text: string): Buffer {
+  return createHash('sha256').update(text, 'utf8').digest();
+}
+
+function answerJson(response: ServerResponse, status: number, body: Record<string, unknown>): void {
+  if (response.headersSent || response.destroyed) return;
+  const bytes = Buffer.from(JSON.stringify(body), 'utf8');
+  response.writeHead(status, { 'content-type': 'application/json', 'content-length': String(bytes.length) });
+  response.end(bytes);
+}
+
+export class DirectTransferServer {
+  private readonly registrations = new Map<string, Registration>();
+  private readonly sockets = new Set<Socket>();
+  private server: Server | null = null;
+  private starting: Promise<Server> | null = null;
+  private certificatePem = '';
+  private closed = false;
+
+  constructor(private readonly options: DirectTransferServerOptions = {}) {}
+
+  /** The listening port, or null before the first registration. */
+  get port(): number | null {
+    const address = this.server?.address();
+    return address && typeof address === 'object' ? address.port : null;
+  }
+
+  /** Registers a file and starts the server on first use; the source must be an existing file. */
+  async register(entry: DirectTransferEntry): Promise<DirectTransferGrant> {
+    if (this.closed) throw new Error('Direct transfer server is closed.');
+    if (entry.transferId === '' || entry.targetDeviceId === '') throw new Error('A direct transfer needs a transfer id and a target device.');
+    const info = await stat(entry.sourcePath);
+    if (!info.isFile()) throw new Error('Direct transfer source is not a file.');
+    const server = await this.ensureServer(entry.certificatePem, entry.privateKeyPem);
+    const token = randomBytes(32).toString('base64url');
+    this.registrations.set(entry.transferId, { ...entry, tokenDigest: digest(token) });
+    const address = server.address();
+    if (address === null || typeof address === 'string') throw new Error('Direct transfer server has no port.');
+    return { port: address.port, token, secure: true };
+  }
+
+  unregister(transferId: string): void {
+    this.registrations.delete(transferId);
+  }
+
+  /** Forgets every registration (clearing the installation); the server keeps listening. */
+  clear(): void {
+    this.registrations.clear();
+  }
+
+  isRegistered(transferId: string): boolean {
+    return this.registrations.has(transferId);
+  }
+
+  /** Stops listening and cuts open connections; safe to call twice. */
+  async close(): Promise<void> {
+    this.closed = true;
+    this.registrations.clear();
+    const server = this.server ?? (await this.starting?.catch(() => null)) ?? null;
+    this.server = null;
+    if (server === null) return;
+    const done = new Promise<void>((resolve) => server.close(() => resolve()));
+    for (const socket of this.sockets) socket.destroy();
+    await done;
+  }
+
+  private async ensureServer(certificatePem: string, privateKeyPem: string): Promise<Server> {
+    if (this.server !== null) {
+      // The material never changes within a run; a new one applies to new connections.
+      if (certificatePem !== this.certificatePem) {
+        this.server.setSecureContext({ cert: certificatePem, key: privateKeyPem });
+        this.certificatePem = certificatePem;
+      }
+      return this.server;
+    }
+    this.starting ??= this.listen(certificatePem, privateKeyPem).finally(() => {
+      this.starting = null;
+    });
+    return this.starting;
+  }
+
+  private async listen(certificatePem: string, privateKeyPem: string): Promise<Server> {
+    const server = createServer({ cert: certificatePem, key: privateKeyPem, minVersion: 'TLSv1.2' }, (request, response) => {
+      this.serve(request, response).catch((error: unknown) => {
+        logDebug('direct transfer', `serving failed: ${errorText(error)}`);
+        response.destroy();
+      });
+    });
+    server.on('connection', (socket: Socket) => {
+      this.sockets.add(socket);
+      socket.on('close', () => this.sockets.delete(socket));
+    });
+    server.on('tlsClientError', () => undefined);
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen({ port: 0, host: this.options.bindAddress ?? undefined }, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+    if (this.closed) {
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      throw new Error('Direct transfer server is closed.');
+    }
+    this.server = server;
+    this.certificatePem = certificatePem;
+    return server;
+  }
+
+  /** The registration a request may read, or the status that refuses it. */
+  private authorize(request: IncomingMessage): Registration | 404 | 401 {
+    const target = request.url ?? '';
+    const pathname = target.split(/[?#]/, 1)[0] ?? '';
+    if (request.method !== 'GET' || !pathname.startsWith(DIRECT_TRANSFER_PATH_PREFIX)) return 404;
+    let transferId: string;
+    try {
+      transferId = decodeURIComponent(pathname.slice(DIRECT_TRANSFER_PATH_PREFIX.length));
+    } catch {
+      return 404;
+    }
+    const registration = this.registrations.get(transferId);
+    if (registration === undefined) return 404;
+    const deviceId = headerText(request, DEVICE_ID_HEADER);
+    const token = headerText(request, TRANSFER_TOKEN_HEADER);
+    const tokenMatches = timingSafeEqual(digest(token), registration.tokenDigest);
+    if (!tokenMatches || token === '' || deviceId !== registration.targetDeviceId) return 401;
+    return registration;
+  }
+
+  private async serve(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    request.on('error', () => undefined);
+    response.on('error', () => undefined);
+    const registration = this.authorize(request);
+    if (registration === 404) return answerJson(response, 404, { error: 'Transfer not found.' });
+    if (registration === 401) return answerJson(response, 401, { error: 'unauthorized' });
+
+    let size: number;
+    try {
+      const info = await stat(registration.sourcePath);
+      if (!info.isFile()) throw new Error('not a file');
+      size = info.size;
+    } catch {
+      return answerJson(response, 410, { error: 'Transfer file is no longer available.' });
+    }
+    if (registration.fileSizeBytes > 0 && size !== registration.fileSizeBytes) {
+      return answerJson(response, 409, { error: 'Source file changed after it was offered.' });
+    }
+    const headers: Record<string, string> = {
+      'content-type': registration.mimeType ?? 'application/octet-stream',
+      [FILE_NAME_HEADER]: encodeURIComponent(registration.fileName),
+      [FILE_SIZE_HEADER]: String(size),
+      trailer: FILE_SHA256_HEADER,
+    };
+    if (registration.checksumSha256 !== '') headers[FILE_SHA256_HEADER] = registration.checksumSha256;
+    response.writeHead(200, headers);
+
+    const hash = createHash('sha256');
+    let sent = 0;
+    const source = createReadStream(registration.sourcePath, { highWaterMark: READ_CHUNK_BYTES });
+    const stop = (): void => {
+      source.destroy();
+    };
+    response.once('close', stop);
+    try {
+      for await (const chunk of source) {
+        const bytes = chunk as Buffer;
+        hash.update(bytes);
+        sent += bytes.length;
+        if (!response.write(bytes)) await drainedOrClosed(response);
+        if (response.destroyed) return;
+      }
+    } catch {
+      response.destroy();
+      return;
+    } finally {
+      response.off('close', stop);
+    }
+    if (sent !== size) {
+      // The file changed while it was read: cut the body so the receiver cannot take it as complete.
+      response.destroy();
+      return;
+    }
+    response.addTrailers({ [FILE_SHA256_HEADER]: hash.digest('hex') });
+    response.end();
+  }
+}
+
+function headerText(request: IncomingMessage, name: string): string {
+  const value = request.headers[name];
+  return typeof value === 'string' ? value : '';
+}
+
+function drainedOrClosed(response: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = (): void => {
+      response.off('drain', done);
+      response.off('close', done);
+      resolve();
+    };
+    response.once('drain', done);
+    response.once('close', done);
+  });
+}

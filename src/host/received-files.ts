@@ -1,0 +1,160 @@
+// Received files on this machine: the downloads folder, saving into it without ever overwriting, and
+// opening a saved file with the desktop's opener (an argument vector, never a shell).
+import { spawn } from 'node:child_process';
+import { constants as fsConstants } from 'node:fs';
+import { copyFile, link, mkdir, readFile, realpath, stat, unlink } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import { basename, dirname, extname, isAbsolute, join, resolve } from 'node:path';
+import { MAX_FILE_NAME_BYTES, isPathInside, sanitizeRelativePath } from '../sync/transfer-paths.ts';
+import { NativeChannelError } from './channel-bus.ts';
+
+export type DownloadsEnv = Readonly<Record<string, string | undefined>>;
+
+/** Most " (n)" suffixes tried before saving gives up. */
+const MAX_COPY_SUFFIX = 9999;
+
+/** Runs a program with arguments, no shell; resolves once it started. */
+export type ProgramLauncher = (program: string, args: readonly string[]) => Promise<void>;
+
+export const launchDetached: ProgramLauncher = (program, args) =>
+  new Promise((resolvePromise, reject) => {
+    const child = spawn(program, [...args], { detached: true, stdio: 'ignore', shell: false });
+    child.once('error', reject);
+    child.once('spawn', () => {
+      child.unref();
+      resolvePromise();
+    });
+  });
+
+/**
+ * `$PASTELOOM_DOWNLOADS_DIR`, else the XDG download directory (`$XDG_DOWNLOAD_DIR`, then the entry in
+ * user-dirs.dirs), else ~/Downloads. Relative settings are ignored, as the XDG rules say.
+ */
+export async function resolveDownloadsDirectory(env: DownloadsEnv = process.env): Promise<string> {
+  const own = env.PASTELOOM_DOWNLOADS_DIR?.trim();
+  if (own) return resolve(own);
+  const home = env.HOME?.trim() || homedir();
+  const xdg = env.XDG_DOWNLOAD_DIR?.trim();
+  if (xdg && isAbsolute(xdg)) return xdg;
+  const configHome = env.XDG_CONFIG_HOME?.trim();
+  const userDirs = join(configHome && isAbsolute(configHome) ? configHome : join(home, '.config'), 'user-dirs.dirs');
+  try {
+    const text = await readFile(userDirs, 'utf8');
+    const fromFile = userDirsDownload(text, home);
+    if (fromFile !== null) return fromFile;
+  } catch {
+    // No user-dirs file: the default applies.
+  }
+  return join(home, 'Downloads');
+}
+
+/** The XDG_DOWNLOAD_DIR line of a user-dirs.dirs text: "$HOME/..." or an absolute path. */
+export function userDirsDownload(text: string, home: string): string | null {
+  for (const line of text.split('\n')) {
+    const match = /^\s*XDG_DOWNLOAD_DIR\s*=\s*"([^"]*)"\s*$/.exec(line);
+    if (!match) continue;
+    const value = match[1]!;
+    if (value.startsWith('$HOME/') || value === '$HOME') return join(home, value.slice('$HOME'.length));
+    if (isAbsolute(value)) return value;
+  }
+  return null;
+}
+
+/** `name` with " (n)" before its extension, cut so the whole stays within 255 UTF-8 bytes. */
+export function withCopySuffix(name: string, n: number): string {
+  if (n === 0) return name;
+  const extension = extname(name);
+  const stem = extension === '' || extension === name ? name : name.slice(0, -extension.length);
+  const tail = ` (${n})${extension === name ? '' : extension}`;
+  let cutStem = stem;
+  while (cutStem !== '' && Buffer.byteLength(cutStem + tail, 'utf8') > MAX_FILE_NAME_BYTES) {
+    cutStem = [...cutStem].slice(0, -1).join('');
+  }
+  return cutStem + tail;
+}
+
+export interface SaveRequest {
+  readonly sourcePath: string;
+  readonly fileName: string;
+  readonly mimeType: string | null;
+  readonly relativePath: string | null;
+}
+
+export interface SavedFile {
+  readonly savedPath: string;
+  readonly fileName: string;
+}
+
+function saveFailure(message: string): NativeChannelError {
+  return new NativeChannelError('save_failed', message);
+}
+
+export class ReceivedFiles {
+  constructor(
+    private readonly downloadsDirectory: () => Promise<string>,
+    private readonly launch: ProgramLauncher = launchDetached,
+  ) {}
+
+  /**
+   * Moves the downloaded file into the downloads folder under its sanitised relative path. An existing
+   * file is never replaced: the name gets " (1)", " (2)", ... Every folder on the way must resolve inside
+   * the downloads folder (a symbolic link pointing out of it is refused).
+   */
+  async save(request: SaveRequest): Promise<SavedFile> {
+    const source = await stat(request.sourcePath).catch(() => null);
+    if (source === null || !source.isFile()) throw saveFailure('The received file is missing.');
+    const downloads = resolve(await this.downloadsDirectory());
+    await mkdir(downloads, { recursive: true });
+    const relative = sanitizeRelativePath(request.relativePath, request.fileName);
+    const target = join(downloads, relative);
+    if (!isPathInside(target, downloads) || target === downloads) throw saveFailure('The file name leaves the downloads folder.');
+    const folder = dirname(target);
+    await mkdir(folder, { recursive: true });
+    const realDownloads = await realpath(downloads);
+    const realFolder = await realpath(folder);
+    if (!isPathInside(realFolder, realDownloads)) throw saveFailure('The file name leaves the downloads folder.');
+    const name = basename(target);
+    for (let n = 0; n <= MAX_COPY_SUFFIX; n++) {
+      const candidate = join(realFolder, withCopySuffix(name, n));
+      if (await placeExclusively(request.sourcePath, candidate)) {
+        await unlink(request.sourcePath).catch(() => undefined);
+        return { savedPath: candidate, fileName: basename(candidate) };
+      }
+    }
+    throw saveFailure('No free file name was found in the downloads folder.');
+  }
+
+  /** Opens a saved file with xdg-open; the path must be an existing file. */
+  async open(savedPath: string, _mimeType: string | null): Promise<void> {
+    const absolute = resolve(savedPath);
+    const info = await stat(absolute).catch(() => null);
+    if (info === null || !info.isFile()) throw new NativeChannelError('not_found', 'The saved file is no longer there.');
+    try {
+      await this.launch('xdg-open', [absolute]);
+    } catch (error) {
+      throw new NativeChannelError('open_failed', (error as Error).message);
+    }
+  }
+}
+
+/**
+ * Puts the file at `candidate` only when nothing is there: a hard link where the file system allows it
+ * (atomic, no copy), else an exclusive copy. False when the name is taken.
+ */
+async function placeExclusively(sourcePath: string, candidate: string): Promise<boolean> {
+  try {
+    await link(sourcePath, candidate);
+    return true;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EEXIST') return false;
+    if (code !== 'EXDEV' && code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP' && code !== 'EMLINK') throw error;
+  }
+  try {
+    await copyFile(sourcePath, candidate, fsConstants.COPYFILE_EXCL);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    throw error;
+  }
+}
