@@ -1,0 +1,309 @@
+// The screens' only way into the device: an HTTP server on 127.0.0.1 with the bridge WebSocket, guarded by
+// a per-start secret, Host and Origin checks and a strict CSP. The protocol is in ui-bridge-wire.ts.
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { open, rename, rm } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { join } from 'node:path';
+import { WebSocket, WebSocketServer } from 'ws';
+import type { Subscription } from '../runtime/broadcast.ts';
+import { SyncError } from '../runtime/errors.ts';
+import { logInfo } from '../runtime/log.ts';
+import { reportFailure, runAndReport } from '../runtime/run-and-report.ts';
+import { VIEW_NAMES, type SyncRuntimeService, type ViewName } from '../runtime/sync-runtime-service.ts';
+import { BridgeOperationRegistry, type BridgeController, type BridgeOperation } from './ui-bridge-operations.ts';
+import { notificationOperations, type BridgeNotificationSource } from './ui-bridge-notifications.ts';
+import {
+  BRIDGE_MAX_MESSAGE_BYTES,
+  BRIDGE_PATH,
+  BRIDGE_SECRET_HEADER,
+  BRIDGE_SECRET_QUERY,
+  decodeBridgeRequest,
+  encodeBridgeReply,
+  encodeNotificationsPush,
+  encodeViewPush,
+  errorReply,
+  type BridgeReply,
+} from './ui-bridge-wire.ts';
+
+export const UI_BRIDGE_FILE_NAME = 'ui-bridge.json';
+/** The only address the bridge listens on. */
+export const UI_BRIDGE_HOST = '127.0.0.1';
+/** How long close() lets connected pages answer the closing handshake before cutting them off. */
+const CLOSE_GRACE_MS = 1000;
+
+export interface UiBridgeOptions<C extends BridgeController = BridgeController> {
+  service: SyncRuntimeService<C>;
+  /** The device's data directory; ui-bridge.json goes there. */
+  dataDir: string;
+  /** TCP port on 127.0.0.1; 0 picks a free one. Default 0. */
+  port?: number;
+  /** The host's notification centre; its entries are pushed as the "notifications" view. */
+  notifications?: BridgeNotificationSource;
+  /** Operations of other areas, added to the built-in table. */
+  extraOperations?: readonly BridgeOperation<C>[];
+}
+
+export interface UiBridge {
+  /** The port actually bound. */
+  readonly port: number;
+  /** "http://127.0.0.1:<port>", without the secret. */
+  readonly origin: string;
+  /** Stops listening, closes every page, removes ui-bridge.json. Safe to call twice. */
+  close(): Promise<void>;
+}
+
+/** What ui-bridge.json holds, for the tools and tests that connect. */
+export interface UiBridgeFile {
+  port: number;
+  secret: string;
+  pid: number;
+}
+
+function resolvePort(port: number | undefined): number {
+  const value = port ?? 0;
+  if (!Number.isInteger(value) || value < 0 || value > 65535) {
+    throw new SyncError('port must be an integer from 0 to 65535.', { code: 'INVALID_ARGUMENT' });
+  }
+  return value;
+}
+
+export async function startUiBridge<C extends BridgeController>(options: UiBridgeOptions<C>): Promise<UiBridge> {
+  const port = resolvePort(options.port);
+  const bridge = new UiBridgeServer(options);
+  try {
+    await bridge.start(port);
+  } catch (error) {
+    await bridge.close();
+    throw error;
+  }
+  return bridge;
+}
+
+const PLACEHOLDER_PAGE = `<!doctype html>
+<html lang="en">
+<head><meta charset="utf-8"><title>Pasteloom</title></head>
+<body><h1>Pasteloom</h1><p>This device is running. Its screens are not part of this build yet.</p></body>
+</html>
+`;
+
+class UiBridgeServer<C extends BridgeController> implements UiBridge {
+  private readonly secret = randomBytes(32).toString('base64url');
+  private readonly secretDigest = digest(this.secret);
+  private readonly registry: BridgeOperationRegistry<C>;
+  private readonly http: Server;
+  private readonly sockets: WebSocketServer;
+  private readonly subscriptions: Subscription[] = [];
+  private readonly filePath: string;
+  private boundPort = 0;
+  private fileWritten = false;
+  private closeFuture: Promise<void> | null = null;
+
+  constructor(private readonly options: UiBridgeOptions<C>) {
+    const extra: BridgeOperation<C>[] = [
+      ...(options.notifications ? notificationOperations(options.notifications) : []),
+      ...(options.extraOperations ?? []),
+    ];
+    this.registry = new BridgeOperationRegistry(options.service, extra);
+    this.filePath = join(options.dataDir, UI_BRIDGE_FILE_NAME);
+    this.http = createServer((request, response) => this.answerHttp(request, response));
+    this.http.on('upgrade', (request, socket, head) => this.answerUpgrade(request, socket, head));
+    this.http.on('clientError', (_error, socket) => socket.destroy());
+    this.sockets = new WebSocketServer({ noServer: true, maxPayload: BRIDGE_MAX_MESSAGE_BYTES });
+    this.sockets.on('connection', (socket) => this.accept(socket));
+  }
+
+  get port(): number {
+    return this.boundPort;
+  }
+
+  get origin(): string {
+    return `http://${UI_BRIDGE_HOST}:${this.boundPort}`;
+  }
+
+  async start(port: number): Promise<void> {
+    await new Promise<void>((resolve, reject) => {
+      this.http.once('error', reject);
+      this.http.listen({ host: UI_BRIDGE_HOST, port, exclusive: true }, () => {
+        this.http.off('error', reject);
+        resolve();
+      });
+    });
+    this.http.on('error', (error) => reportFailure('ui bridge', error));
+    this.boundPort = (this.http.address() as { port: number }).port;
+    this.subscribe();
+    const file: UiBridgeFile = { port: this.boundPort, secret: this.secret, pid: process.pid };
+    this.fileWritten = true;
+    await writePrivateFile(this.filePath, `${JSON.stringify(file)}\n`);
+    // The one place the secret is shown: the fragment never reaches a server or a Referer.
+    logInfo('ui bridge', `${this.origin}/#secret=${this.secret}`);
+  }
+
+  private subscribe(): void {
+    const { service, notifications } = this.options;
+    for (const name of VIEW_NAMES) {
+      this.subscriptions.push(service.stream(name).listen((value) => this.broadcast(encodeViewPush(name as ViewName, value))));
+    }
+    if (notifications) {
+      this.subscriptions.push(notifications.listen((entries) => this.broadcast(encodeNotificationsPush(entries))));
+    }
+  }
+
+  private broadcast(frame: string): void {
+    for (const client of this.sockets.clients) {
+      if (client.readyState === WebSocket.OPEN) client.send(frame);
+    }
+  }
+
+  // ---- HTTP ----
+
+  private securityHeaders(): Record<string, string> {
+    const port = this.boundPort;
+    return {
+      'Content-Security-Policy': [
+        "default-src 'self'",
+        "script-src 'self'",
+        "style-src 'self'",
+        "img-src 'self' data: blob:",
+        "font-src 'self'",
+        `connect-src 'self' ws://127.0.0.1:${port} ws://localhost:${port}`,
+        "object-src 'none'",
+        "base-uri 'none'",
+        "form-action 'self'",
+        "frame-ancestors 'none'",
+      ].join('; '),
+      'X-Content-Type-Options': 'nosniff',
+    };
+  }
+
+  /** Null when Host is ours and Origin, if any, is the same origin; else the status to refuse with. */
+  private refusalForOrigin(request: IncomingMessage): number | null {
+    const host = (request.headers.host ?? '').toLowerCase();
+    if (host !== `127.0.0.1:${this.boundPort}` && host !== `localhost:${this.boundPort}`) return 403;
+    const origin = request.headers.origin;
+    if (origin !== undefined && origin.toLowerCase() !== `http://${host}`) return 403;
+    return null;
+  }
+
+  private answerHttp(request: IncomingMessage, response: ServerResponse): void {
+    const send = (status: number, type: string, body: string) => {
+      response.writeHead(status, {
+        ...this.securityHeaders(),
+        'Content-Type': type,
+        'Content-Length': Buffer.byteLength(body),
+      });
+      response.end(request.method === 'HEAD' ? undefined : body);
+    };
+    const text = 'text/plain; charset=utf-8';
+    if (this.refusalForOrigin(request) !== null) return send(403, text, 'Forbidden\n');
+    const path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
+    if (path === BRIDGE_PATH) return send(426, text, 'Upgrade Required\n');
+    if (path !== '/') return send(404, text, 'Not Found\n');
+    if (request.method !== 'GET' && request.method !== 'HEAD') return send(405, text, 'Method Not Allowed\n');
+    send(200, 'text/html; charset=utf-8', PLACEHOLDER_PAGE);
+  }
+
+  private answerUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    socket.on('error', () => socket.destroy());
+    const refuse = (status: number, reason: string) => {
+      const headers = Object.entries(this.securityHeaders()).map(([k, v]) => `${k}: ${v}\r\n`).join('');
+      socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\n${headers}Content-Length: 0\r\n\r\n`);
+    };
+    if (this.closeFuture !== null) return refuse(503, 'Service Unavailable');
+    if (this.refusalForOrigin(request) !== null) return refuse(403, 'Forbidden');
+    const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+    if (url.pathname !== BRIDGE_PATH) return refuse(404, 'Not Found');
+    const header = request.headers[BRIDGE_SECRET_HEADER];
+    const presented = typeof header === 'string' ? header : url.searchParams.get(BRIDGE_SECRET_QUERY);
+    if (presented === null || !timingSafeEqual(digest(presented), this.secretDigest)) return refuse(401, 'Unauthorized');
+    this.sockets.handleUpgrade(request, socket, head, (client) => this.sockets.emit('connection', client, request));
+  }
+
+  // ---- one page ----
+
+  private accept(client: WebSocket): void {
+    client.on('error', () => {});
+    const { service, notifications } = this.options;
+    for (const name of VIEW_NAMES) client.send(encodeViewPush(name, service.current(name)));
+    if (notifications) client.send(encodeNotificationsPush(notifications.entries()));
+    client.on('message', (data, isBinary) => {
+      if (isBinary) return this.answer(client, errorReply(null, 'BAD_MESSAGE', 'Binary frames are not bridge requests.'));
+      const decoded = decodeBridgeRequest(data.toString());
+      if (!decoded.ok) return this.answer(client, decoded.reply);
+      runAndReport('ui bridge request', async () => this.answer(client, await this.registry.call(decoded.request)));
+    });
+  }
+
+  private answer(client: WebSocket, reply: BridgeReply): void {
+    if (client.readyState !== WebSocket.OPEN) return;
+    let frame: string;
+    try {
+      frame = encodeBridgeReply(reply);
+    } catch (error) {
+      reportFailure('ui bridge answer', error);
+      frame = encodeBridgeReply(errorReply(reply.id, 'INTERNAL', 'The operation failed unexpectedly.'));
+    }
+    client.send(frame);
+  }
+
+  // ---- shutdown ----
+
+  /**
+   * Operations still running keep running inside the runtime (its own shutdown waits for them); their
+   * answers are dropped with the pages.
+   */
+  close(): Promise<void> {
+    this.closeFuture ??= this.runClose();
+    return this.closeFuture;
+  }
+
+  private async runClose(): Promise<void> {
+    for (const subscription of this.subscriptions.splice(0)) subscription.cancel();
+    try {
+      await this.closePages();
+      this.sockets.close();
+      if (this.http.listening) {
+        const closed = new Promise<void>((resolve) => this.http.close(() => resolve()));
+        this.http.closeAllConnections();
+        await closed;
+      }
+    } finally {
+      if (this.fileWritten) await rm(this.filePath, { force: true });
+    }
+  }
+
+  private async closePages(): Promise<void> {
+    const clients = [...this.sockets.clients];
+    if (clients.length === 0) return;
+    const ended = clients.map((client) => new Promise<void>((resolve) => client.once('close', () => resolve())));
+    for (const client of clients) client.close(1001, 'Device shutting down');
+    let timer: NodeJS.Timeout | undefined;
+    const grace = new Promise<void>((resolve) => { timer = setTimeout(resolve, CLOSE_GRACE_MS); });
+    await Promise.race([Promise.all(ended), grace]);
+    clearTimeout(timer);
+    for (const client of clients) client.terminate();
+  }
+}
+
+function digest(text: string): Buffer {
+  return createHash('sha256').update(text, 'utf8').digest();
+}
+
+/** Written whole or not at all, readable by this user only. */
+async function writePrivateFile(path: string, text: string): Promise<void> {
+  const temporary = `${path}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
+  try {
+    const handle = await open(temporary, 'wx', 0o600);
+    try {
+      await handle.chmod(0o600);
+      await handle.writeFile(text, 'utf8');
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temporary, path);
+  } catch (error) {
+    await rm(temporary, { force: true });
+    throw error;
+  }
+}

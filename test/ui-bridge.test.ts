@@ -1,0 +1,278 @@
+// The UI bridge over real loopback sockets: who may connect, what the page is pushed, how requests are
+// answered, and what the server leaves on disk.
+import { randomBytes } from 'node:crypto';
+import { request as httpRequest } from 'node:http';
+import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { NotificationCentre } from '../src/host/notification-centre.ts';
+import { startUiBridge, UI_BRIDGE_FILE_NAME, type UiBridge } from '../src/host/ui-bridge-server.ts';
+import { setLogSink } from '../src/runtime/log.ts';
+import { SyncRuntimeService, VIEW_NAMES } from '../src/runtime/sync-runtime-service.ts';
+import { createTransferRecord } from '../src/sync/transfer-record.ts';
+import { BridgeCallError, connectBridge, readBridgeFile, type BridgeClient } from './support/bridge-client.ts';
+import { FakeServiceController } from './support/fake-service-controller.ts';
+import { DEVICE_A, DEVICE_B, DEVICE_C } from './support/identities.ts';
+import { samplePeer, tokenFor } from './support/runtime-fixtures.ts';
+
+const logged: string[] = [];
+setLogSink({ write: (line) => logged.push(line) });
+
+const cleanups: Array<() => Promise<void>> = [];
+afterEach(async () => {
+  while (cleanups.length) await cleanups.pop()!();
+  logged.length = 0;
+});
+
+interface Started {
+  bridge: UiBridge;
+  controller: FakeServiceController;
+  dataDir: string;
+  notifications: NotificationCentre;
+  actions: Array<[string, unknown]>;
+}
+
+async function start(): Promise<Started> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'pasteloom-bridge-'));
+  cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
+  const controller = new FakeServiceController();
+  const actions: Array<[string, unknown]> = [];
+  const notifications = new NotificationCentre({ clock: { nowMs: () => 1000 }, sendAction: (action, params) => actions.push([action, params]) });
+  const bridge = await startUiBridge({ service: new SyncRuntimeService(controller), dataDir, notifications });
+  cleanups.push(() => bridge.close());
+  return { bridge, controller, dataDir, notifications, actions };
+}
+
+async function connect(started: Started): Promise<BridgeClient> {
+  const client = await connectBridge(started.dataDir);
+  cleanups.push(() => client.close());
+  return client;
+}
+
+/** Status of a WebSocket upgrade attempt: 101 when accepted. */
+function upgradeStatus(port: number, path: string, headers: Record<string, string>): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const request = httpRequest({
+      host: '127.0.0.1',
+      port,
+      path,
+      headers: {
+        host: `127.0.0.1:${port}`,
+        connection: 'Upgrade',
+        upgrade: 'websocket',
+        'sec-websocket-version': '13',
+        'sec-websocket-key': randomBytes(16).toString('base64'),
+        ...headers,
+      },
+    });
+    request.on('upgrade', (_response, socket) => { socket.destroy(); resolve(101); });
+    request.on('response', (response) => { response.resume(); resolve(response.statusCode!); });
+    request.on('error', reject);
+    request.end();
+  });
+}
+
+function get(port: number, path: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
+  return new Promise((resolve, reject) => {
+    const request = httpRequest({ host: '127.0.0.1', port, path, headers: { host: `127.0.0.1:${port}`, ...headers } }, (response) => {
+      let body = '';
+      response.setEncoding('utf8').on('data', (chunk: string) => { body += chunk; });
+      response.on('end', () => resolve({ status: response.statusCode!, headers: response.headers, body }));
+    });
+    request.on('error', reject);
+    request.end();
+  });
+}
+
+describe('ui bridge connection', () => {
+  it('accepts the secret as a header or a query member, with a same-origin Origin or none', async () => {
+    const started = await start();
+    const { port, secret } = await readBridgeFile(started.dataDir);
+    const q = `/bridge?secret=${encodeURIComponent(secret)}`;
+    expect(await upgradeStatus(port, '/bridge', { 'x-pasteloom-bridge-secret': secret })).toBe(101);
+    expect(await upgradeStatus(port, q, {})).toBe(101);
+    expect(await upgradeStatus(port, q, { origin: `http://127.0.0.1:${port}` })).toBe(101);
+    expect(await upgradeStatus(port, q, { host: `localhost:${port}`, origin: `http://localhost:${port}` })).toBe(101);
+  });
+
+  it.each([
+    ['no secret', (_p: number, _s: string) => ['/bridge', {}], 401],
+    ['a wrong secret of the same length', (_p: number, s: string) => ['/bridge', { 'x-pasteloom-bridge-secret': `${s.slice(0, -1)}${s.endsWith('A') ? 'B' : 'A'}` }], 401],
+    ['an empty secret', () => ['/bridge?secret=', {}], 401],
+    ['a foreign Host', (_p: number, s: string) => [`/bridge?secret=${s}`, { host: `evil.example:${_p}` }], 403],
+    ['another port in Host', (p: number, s: string) => [`/bridge?secret=${s}`, { host: `127.0.0.1:${p + 1}` }], 403],
+    ['no port in Host', (_p: number, s: string) => [`/bridge?secret=${s}`, { host: '127.0.0.1' }], 403],
+    ['a foreign Origin', (_p: number, s: string) => [`/bridge?secret=${s}`, { origin: 'http://evil.example' }], 403],
+    ['an Origin of the other loopback name', (p: number, s: string) => [`/bridge?secret=${s}`, { origin: `http://localhost:${p}` }], 403],
+    ['an https Origin', (p: number, s: string) => [`/bridge?secret=${s}`, { origin: `https://127.0.0.1:${p}` }], 403],
+    ['another path', (_p: number, s: string) => [`/other?secret=${s}`, {}], 404],
+  ] as Array<[string, (port: number, secret: string) => [string, Record<string, string>], number]>)(
+    'refuses an upgrade with %s',
+    async (_label, build, status) => {
+      const started = await start();
+      const { port, secret } = await readBridgeFile(started.dataDir);
+      const [path, headers] = build(port, secret);
+      expect(await upgradeStatus(port, path, headers)).toBe(status);
+    },
+  );
+
+  it('listens on 127.0.0.1 only', async () => {
+    const started = await start();
+    expect(started.bridge.origin).toBe(`http://127.0.0.1:${started.bridge.port}`);
+    await expect(get(started.bridge.port, '/').then(() => true)).resolves.toBe(true);
+    const other = await new Promise<string>((resolve) => {
+      const request = httpRequest({ host: '127.0.0.2', port: started.bridge.port, path: '/' }, () => resolve('answered'));
+      request.on('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? 'error'));
+      request.end();
+    });
+    expect(other).toBe('ECONNREFUSED');
+  });
+});
+
+describe('ui bridge HTTP answers', () => {
+  it('serves the placeholder page and every other answer with a strict CSP and nosniff', async () => {
+    const started = await start();
+    const port = started.bridge.port;
+    const page = await get(port, '/');
+    expect(page.status).toBe(200);
+    expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(page.body).not.toMatch(/<script|on\w+=/i);
+    const answers = [page, await get(port, '/nothing'), await get(port, '/bridge'), await get(port, '/', { host: 'evil.example' })];
+    expect(answers.map((a) => a.status)).toEqual([200, 404, 426, 403]);
+    for (const answer of answers) {
+      const csp = String(answer.headers['content-security-policy']);
+      expect(csp).toContain("default-src 'self'");
+      expect(csp).toContain("script-src 'self'");
+      expect(csp).not.toContain('unsafe-inline');
+      expect(csp).toContain(`connect-src 'self' ws://127.0.0.1:${port} ws://localhost:${port}`);
+      expect(answer.headers['x-content-type-options']).toBe('nosniff');
+    }
+  });
+});
+
+describe('ui bridge views and operations', () => {
+  it('pushes every view on connect, then only the views that changed', async () => {
+    const started = await start();
+    const client = await connect(started);
+    const views = client.frames.map((frame) => (JSON.parse(frame) as { view: string }).view);
+    expect(views).toEqual([...VIEW_NAMES, 'notifications']);
+    expect(client.view('identity')).toMatchObject({ onboarded: true, ownIdentity: { displayName: 'Test phone' } });
+
+    const before = client.frames.length;
+    started.controller.statusMessage = 'Pairing failed.';
+    started.controller.notifyChanged();
+    await client.waitForView<{ statusMessage: string | null }>('pairing', (v) => v.statusMessage === 'Pairing failed.');
+    await client.call('clearDiscoveryNotice');
+    await client.waitForView<{ statusMessage: string | null }>('pairing', (v) => v.statusMessage === null);
+    const later = client.frames.slice(before).map((frame) => (JSON.parse(frame) as { view?: string }).view).filter(Boolean);
+    expect(later).toEqual(['runtime', 'settings', 'pairing', 'runtime', 'settings', 'pairing']);
+    expect(started.controller.calls).toEqual(['clearDiscoveryNotice']);
+  });
+
+  it('answers unknown ops, bad args and bad frames with errors and keeps the connection', async () => {
+    const started = await start();
+    const client = await connect(started);
+    await expect(client.call('deleteEverything')).rejects.toMatchObject({ code: 'UNKNOWN_OP' });
+    await expect(client.call('clearDiscoveryNotice', { host: '10.0.0.9' })).rejects.toBeInstanceOf(BridgeCallError);
+    await expect(client.call('clearDiscoveryNotice', { host: '10.0.0.9' })).rejects.toMatchObject({ code: 'BAD_ARGS' });
+    await expect(client.call('actOnNotification', { id: 'x' })).rejects.toMatchObject({ code: 'BAD_ARGS' });
+    const errorsBefore = client.frames.length;
+    client.sendRaw('{not json');
+    client.sendRaw(Buffer.from([1, 2, 3]));
+    client.sendRaw('{"id":"one","op":"clearDiscoveryNotice"}');
+    await expect(client.call('clearDiscoveryNotice')).resolves.toBeNull();
+    const badFrames = client.frames.slice(errorsBefore).map((f) => JSON.parse(f) as { id: unknown; error?: { code: string } });
+    expect(badFrames.filter((f) => f.error?.code === 'BAD_MESSAGE')).toHaveLength(3);
+    expect(client.closed).toBe(false);
+  });
+
+  it('closes a connection that sends an oversized frame', async () => {
+    const started = await start();
+    const client = await connect(started);
+    const { secret } = await readBridgeFile(started.dataDir);
+    const raw = new WebSocket(`ws://127.0.0.1:${started.bridge.port}/bridge?secret=${encodeURIComponent(secret)}`);
+    const code = await new Promise<number>((resolve) => {
+      raw.on('open', () => raw.send('x'.repeat(2 * 1024 * 1024)));
+      raw.on('close', (closeCode) => resolve(closeCode));
+      raw.on('error', () => {});
+    });
+    expect(code).toBe(1009);
+    await expect(client.call('clearDiscoveryNotice')).resolves.toBeNull();
+  });
+
+  it('pushes the notification entries and turns their buttons into service actions', async () => {
+    const started = await start();
+    const client = await connect(started);
+    expect(client.view('notifications')).toEqual([]);
+    started.notifications.showPairingRequest('session-1', 'Desk', 'linux');
+    const [entry] = await client.waitForView<Array<{ id: string; actions: Array<{ id: string }> }>>('notifications', (v) => v.length === 1);
+    await client.call('actOnNotification', { id: entry!.id, actionId: entry!.actions[0]!.id });
+    expect(started.actions).toEqual([[entry!.actions[0]!.id, { sessionId: 'session-1' }]]);
+    await client.waitForView<unknown[]>('notifications', (v) => v.length === 0);
+    await expect(client.call('dismissNotification', { id: entry!.id })).rejects.toMatchObject({ code: 'NOT_FOUND' });
+  });
+
+  it('never sends a peer token, transfer token, the private key or the bridge secret', async () => {
+    const started = await start();
+    const { controller } = started;
+    controller.peers = [samplePeer(DEVICE_B, '192.168.1.20', 1), samplePeer(DEVICE_C, '10.0.0.7', 2)];
+    controller.records = [createTransferRecord({
+      transferId: '3f0c2a8e-1d4b-4c6e-9a7f-2b5d8e1c0a93', fileName: 'a.txt', direction: 'incoming', phase: 'offered',
+      directDownloadToken: 'direct-transfer-token-xyz',
+    })];
+    const client = await connect(started);
+    controller.peers = [...controller.peers, samplePeer(DEVICE_A, 'desk.local', 3)];
+    controller.statusMessage = 'Changed.';
+    controller.notifyChanged();
+    started.notifications.showTransfer('3f0c2a8e-1d4b-4c6e-9a7f-2b5d8e1c0a93', 'a.txt', 'Desk');
+    await client.waitForView<{ trustedPeers: unknown[] }>('settings', (v) => v.trustedPeers.length === 3);
+    await client.call('clearDiscoveryNotice');
+    await client.call('noSuchOp').catch(() => {});
+
+    const { secret } = await readBridgeFile(started.dataDir);
+    const keyBody = DEVICE_A.privateKeyPem.split('\n').filter((line) => line && !line.startsWith('-----'));
+    const forbidden = [tokenFor(DEVICE_A), tokenFor(DEVICE_B), tokenFor(DEVICE_C), 'direct-transfer-token-xyz', 'PRIVATE KEY', secret, ...keyBody];
+    expect(client.frames.length).toBeGreaterThan(VIEW_NAMES.length + 1);
+    for (const frame of client.frames) {
+      for (const text of forbidden) expect(frame).not.toContain(text);
+    }
+    // The page URL is logged once; the secret appears in no other line.
+    const withSecret = logged.filter((line) => line.includes(secret));
+    expect(withSecret).toEqual([`PasteLoom ui bridge: http://127.0.0.1:${started.bridge.port}/#secret=${secret}`]);
+  });
+});
+
+describe('ui bridge file and lifecycle', () => {
+  it('writes ui-bridge.json readable by its owner only, and removes it on close, which is safe twice', async () => {
+    const started = await start();
+    const path = join(started.dataDir, UI_BRIDGE_FILE_NAME);
+    expect((await stat(path)).mode & 0o777).toBe(0o600);
+    const file = await readBridgeFile(started.dataDir);
+    expect(file).toEqual({ port: started.bridge.port, secret: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/), pid: process.pid });
+    const client = await connect(started);
+    const closedCode = new Promise<void>((resolve) => client.whenClosed().then(resolve));
+    await Promise.all([started.bridge.close(), started.bridge.close()]);
+    await started.bridge.close();
+    await closedCode;
+    await expect(stat(path)).rejects.toMatchObject({ code: 'ENOENT' });
+    await expect(get(started.bridge.port, '/')).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+  });
+
+  it('makes a new secret on every start', async () => {
+    const a = await start();
+    const b = await start();
+    expect((await readBridgeFile(a.dataDir)).secret).not.toBe((await readBridgeFile(b.dataDir)).secret);
+  });
+
+  it('fails to start on a port in use and leaves no file behind', async () => {
+    const first = await start();
+    const dataDir = await mkdtemp(join(tmpdir(), 'pasteloom-bridge-'));
+    cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
+    const service = new SyncRuntimeService(new FakeServiceController());
+    await expect(startUiBridge({ service, dataDir, port: first.bridge.port })).rejects.toMatchObject({ code: 'EADDRINUSE' });
+    await expect(stat(join(dataDir, UI_BRIDGE_FILE_NAME))).rejects.toMatchObject({ code: 'ENOENT' });
+    await expect(startUiBridge({ service, dataDir, port: 70_000 })).rejects.toMatchObject({ code: 'INVALID_ARGUMENT' });
+  });
+});
