@@ -1,5 +1,6 @@
 // Files chosen for sending become drafts here: from paths (files and whole folders), from picked or
 // shared entries; plus the draft file checks and the deletion of a draft's own files.
+import type { Stats } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { Clock } from '../runtime/clock.ts';
@@ -41,7 +42,7 @@ export interface TransferDraftsHost {
   setStatusMessage(text: string | null): void;
 }
 
-async function statOrNull(filePath: string): Promise<Awaited<ReturnType<typeof stat>> | null> {
+async function statOrNull(filePath: string): Promise<Stats | null> {
   try {
     return await stat(filePath);
   } catch {
