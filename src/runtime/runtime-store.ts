@@ -2,6 +2,7 @@
 // preferences; peers, history, drafts, records and pending lists in the runtime database.
 import { clipboardHistoryEntryFromJson, clipboardHistoryEntryToJson, type ClipboardHistoryEntry } from '../sync/clipboard-history-entry.ts';
 import { clipboardEventFromJson, type ClipboardEvent } from '../sync/clipboard-event.ts';
+import { ClipboardOutboxStore, type DueDelivery } from '../sync/clipboard-outbox-store.ts';
 import {
   transferDraftFromJson,
   transferDraftToJson,
@@ -329,6 +330,60 @@ export class RuntimeStore {
     if (text === null) text = this.database.readRuntimeState(STATE_PENDING_EVENT);
     if (text === null || text === '') return null;
     return clipboardEventFromJson(parseJsonObject(text, 'stored clipboard event'));
+  }
+
+  // ---- clipboard outbox and de-duplication (statements in clipboard-outbox-store.ts) ----
+
+  private outboxStore: ClipboardOutboxStore | null = null;
+
+  get clipboardOutbox(): ClipboardOutboxStore {
+    this.outboxStore ??= new ClipboardOutboxStore(this.database);
+    return this.outboxStore;
+  }
+
+  async enqueueOutboxEvent(event: ClipboardEvent, targetDeviceIds: readonly string[]): Promise<void> {
+    this.clipboardOutbox.enqueueOutboxEvent(event, targetDeviceIds);
+  }
+
+  /** With `peerDeviceIds`, only those peers' deliveries. */
+  async loadDueOutboxDeliveries(nowMs: number, peerDeviceIds?: Iterable<string>): Promise<DueDelivery[]> {
+    return this.clipboardOutbox.loadDueOutboxDeliveries(nowMs, peerDeviceIds);
+  }
+
+  async markDeliveryInFlight(eventId: string, nowMs: number, peerDeviceId: string): Promise<void> {
+    this.clipboardOutbox.markDeliveryInFlight(eventId, nowMs, peerDeviceId);
+  }
+
+  async markDeliveryAcked(eventId: string, nowMs: number, peerDeviceId: string): Promise<void> {
+    this.clipboardOutbox.markDeliveryAcked(eventId, nowMs, peerDeviceId);
+  }
+
+  async markDeliveryFailed(
+    attemptCount: number,
+    eventId: string,
+    reason: string,
+    nextAttemptAtMs: number,
+    nowMs: number,
+    peerDeviceId: string,
+  ): Promise<void> {
+    this.clipboardOutbox.markDeliveryFailed(attemptCount, eventId, reason, nextAttemptAtMs, nowMs, peerDeviceId);
+  }
+
+  /** Earliest next attempt of an unacknowledged delivery; with `peerDeviceIds`, of those peers only. */
+  async nextOutboxAttemptAt(peerDeviceIds?: Iterable<string>): Promise<number | null> {
+    return this.clipboardOutbox.nextOutboxAttemptAt(peerDeviceIds);
+  }
+
+  async recordDedupeKey(eventId: string, expiresAtMs: number): Promise<void> {
+    this.clipboardOutbox.recordDedupeKey(eventId, expiresAtMs);
+  }
+
+  async hasDedupeKey(eventId: string, nowMs: number): Promise<boolean> {
+    return this.clipboardOutbox.hasDedupeKey(eventId, nowMs);
+  }
+
+  async purgeExpiredDedupeEntries(nowMs: number): Promise<void> {
+    this.clipboardOutbox.purgeExpiredDedupeEntries(nowMs);
   }
 
   // ---- device identity and TLS material ----
