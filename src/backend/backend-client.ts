@@ -1,5 +1,6 @@
 // Creates the hosted backend's client once per process: ws as its realtime transport (Node 20 has no
 // WebSocket), sessions kept in the preferences, a time-out on every HTTP call and no table-read retries.
+// (The auth library still retries a failing token refresh; callers bound their own waits.)
 import { SupabaseClient, type SupabaseClientOptions, type SupportedStorage } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import type { BackendPreferences } from './backend-preferences.ts';
@@ -46,13 +47,33 @@ export function createBackendClient(options: BackendClientOptions): BackendClien
   });
 }
 
+/**
+ * A connection failure or time-out of one backend call. Its text starts "Network request failed",
+ * the phrase the screens' message mapping knows; the URL and headers are left out.
+ */
+export class NetworkRequestError extends Error {
+  override name = 'NetworkRequestError';
+}
+
 /** A fetch whose every call is aborted after timeoutMs, headers and body alike. */
 export function fetchWithTimeout(timeoutMs: number, base: typeof fetch): typeof fetch {
-  return (input, init) => {
+  return async (input, init) => {
     const timeout = AbortSignal.timeout(timeoutMs);
     const signal = init?.signal ? AbortSignal.any([init.signal, timeout]) : timeout;
-    return base(input, { ...init, signal });
+    try {
+      return await base(input, { ...init, signal });
+    } catch (error) {
+      // The caller's own abort stays what it is.
+      if (init?.signal?.aborted) throw error;
+      const why = timeout.aborted ? `no answer within ${timeoutMs} ms` : failureCauseText(error);
+      throw new NetworkRequestError(`Network request failed: ${why}`, { cause: error });
+    }
   };
+}
+
+function failureCauseText(error: unknown): string {
+  const cause = error instanceof Error && error.cause instanceof Error ? error.cause : error;
+  return cause instanceof Error ? cause.message : String(cause);
 }
 
 /** The auth library's storage over the preferences; tokens it stores are registered as secrets. */
