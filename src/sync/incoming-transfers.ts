@@ -1,0 +1,462 @@
+// The receiving side of file transfer: offers from paired peers become incoming records; acceptance
+// downloads, verifies and saves them, reporting each phase back; decline, notification actions, notices.
+import { stat } from 'node:fs/promises';
+import path from 'node:path';
+import type { Clock } from '../runtime/clock.ts';
+import { FileSystemFailure, SyncError, TransferCancelledError, errorText } from '../runtime/errors.ts';
+import { logDebug } from '../runtime/log.ts';
+import { runAndReport } from '../runtime/run-and-report.ts';
+import type { TrustedPeer } from '../peers/trusted-peer.ts';
+import { ActiveTransferHandle, type ActiveTransfer } from './active-transfer-handle.ts';
+import { hashFileSha256 } from './file-digest.ts';
+import {
+  batchDisplayName,
+  batchSavedLocation,
+  batchTitle,
+  recordsOfBatch,
+  transferNotificationKey,
+} from './transfer-batches.ts';
+import type { TransferBook } from './transfer-book.ts';
+import {
+  recordTransferEvent,
+  TRANSFER_COMPLETED,
+  TRANSFER_FAILED,
+  TRANSFER_STARTED,
+  transferEventProperties,
+  type TransferDiagnostics,
+} from './transfer-diagnostics.ts';
+import type { DownloadedFile, DownloadRequest } from './transfer-download-routes.ts';
+import { isTransferId } from './transfer-id.ts';
+import { deleteFileIfPresent, isPathInside, sanitizeFileName } from './transfer-paths.ts';
+import {
+  createTransferRecord,
+  transferRecordCopyWith,
+  type FileOffer,
+  type SavedFileInfo,
+  type TransferPhase,
+  type TransferRecord,
+} from './transfer-record.ts';
+
+export const INCOMING_NOT_FOUND_MESSAGE = 'Incoming file was not found.';
+export const ALREADY_PROCESSING_MESSAGE = 'That transfer is already being processed.';
+export const SOURCE_UNPAIRED_MESSAGE = 'Source device is no longer paired.';
+export const SERVICE_NOT_READY_MESSAGE = 'Transfer service is not ready yet.';
+export const SIZE_MISMATCH_MESSAGE = 'Downloaded file size mismatch.';
+export const CHECKSUM_MISMATCH_MESSAGE = 'Downloaded file checksum mismatch.';
+export const SAVE_FAILED_MESSAGE = 'Unable to save file to Downloads.';
+export const INVALID_TRANSFER_ID_MESSAGE = 'File offer has an invalid transfer id.';
+export const UNTRUSTED_SENDER_MESSAGE = 'File offer does not come from a paired device.';
+
+/** In-memory progress steps are stored at most this often while bytes remain. */
+export const PROGRESS_STORE_INTERVAL_MS = 120;
+/** Progress is reported to the sender at most this often while bytes remain. */
+export const PROGRESS_REPORT_INTERVAL_MS = 1000;
+
+/** What downloading needs: the routes, present only while a peer client runs. */
+export interface IncomingDownloader {
+  downloadTransfer(request: DownloadRequest): Promise<DownloadedFile>;
+}
+
+/** The native side's part: saving and the notifications of this flow. */
+export interface IncomingTransfersNative {
+  saveReceivedFile(request: {
+    sourcePath: string;
+    fileName: string;
+    mimeType: string | null;
+    relativePath: string | null;
+  }): Promise<SavedFileInfo | null>;
+  showTransferNotice(key: string, title: string, sourceLabel: string): Promise<void>;
+  cancelTransferNotice(key: string): Promise<void>;
+  showSaveSuccessNotice(fileName: string, savedPath: string, mimeType: string | null): Promise<void>;
+}
+
+/** What the receive flow needs of the runtime; the controller implements it. */
+export interface IncomingTransfersHost {
+  readonly clock: Clock;
+  readonly transferBook: TransferBook;
+  readonly activeTransfers: Map<string, ActiveTransfer>;
+  readonly diagnostics: TransferDiagnostics | null;
+  readonly ownIdentity: { readonly deviceId: string; readonly displayName: string };
+  readonly autoApproveDownloads: boolean;
+  lastActivityAtMs: number | null;
+  /** Where partial downloads are written. */
+  readonly defaultIncomingDirectory: string;
+  trustedPeerById(deviceId: string): TrustedPeer | null;
+  persistTransfers(): Promise<void>;
+  notifyChanged(): void;
+  setStatusMessage(text: string | null): void;
+  /** Null while no peer client runs. */
+  incomingDownloader(): IncomingDownloader | null;
+  sendTransferPhaseToPeer(
+    record: TransferRecord,
+    phase: TransferPhase,
+    message?: string | null,
+    bytesTransferred?: number | null,
+    totalBytes?: number | null,
+  ): Promise<void>;
+}
+
+/**
+ * The staging file of a transfer: `<incoming>/<id>-<safe name>`, cut to one valid file name and checked
+ * to stay inside the incoming folder.
+ */
+export function stagingPathFor(incomingDirectory: string, transferId: string, fileName: string): string {
+  const staged = path.join(incomingDirectory, sanitizeFileName(`${transferId}-${sanitizeFileName(fileName)}`));
+  if (!isPathInside(staged, incomingDirectory) || path.dirname(staged) !== path.resolve(incomingDirectory)) {
+    throw new SyncError('Transfer staging path leaves the incoming folder.', { code: 'INVALID_ARGUMENT' });
+  }
+  return staged;
+}
+
+/**
+ * Fails when the file on disk does not have the offered size, then when its SHA-256 differs from the
+ * expected one (the record's, else the sender's announced one). Without an expected digest the content
+ * is not compared. The digest computed while the bytes passed is used when the download has one.
+ */
+export async function verifyDownloadedFile(download: DownloadedFile, record: TransferRecord): Promise<void> {
+  const written = (await stat(download.path)).size;
+  if (written !== record.fileSizeBytes) throw new FileSystemFailure(SIZE_MISMATCH_MESSAGE);
+  const expected = (record.checksumSha256 || download.checksumSha256).trim().toLowerCase();
+  if (expected === '') return;
+  const actual = download.receivedSha256 !== '' ? download.receivedSha256 : await hashFileSha256(download.path);
+  if (actual !== expected) throw new FileSystemFailure(CHECKSUM_MISMATCH_MESSAGE);
+}
+
+/** Hands the downloaded file to the native side; an answer without a path or name is a failure. */
+export async function saveReceivedFile(
+  native: IncomingTransfersNative,
+  tempPath: string,
+  fileName: string,
+  mimeType: string | null,
+  relativePath: string | null,
+): Promise<SavedFileInfo> {
+  const saved = await native.saveReceivedFile({ sourcePath: tempPath, fileName, mimeType, relativePath });
+  if (saved === null || saved.savedPath === '' || saved.fileName === '') throw new FileSystemFailure(SAVE_FAILED_MESSAGE);
+  return saved;
+}
+
+export class IncomingTransfers {
+  /** Batches whose saved notice was shown. */
+  readonly announcedBatches = new Set<string>();
+
+  constructor(
+    private readonly host: IncomingTransfersHost,
+    private readonly native: IncomingTransfersNative,
+  ) {}
+
+  private store(record: TransferRecord): void {
+    this.host.transferBook.upsertRecord(record);
+  }
+
+  private async storeAndSave(record: TransferRecord): Promise<void> {
+    this.store(record);
+    await this.host.persistTransfers();
+    this.host.notifyChanged();
+  }
+
+  private find(transferId: string): TransferRecord | null {
+    return this.host.transferBook.findRecord(transferId);
+  }
+
+  /**
+   * Records an offer from an authenticated peer. The record's sender is that peer and its label the
+   * peer's name, whatever the offer claims; an offer may replace only a record of the same peer that
+   * still waits for acceptance.
+   */
+  async receiveFileOffer(offer: FileOffer, senderDeviceId: string): Promise<void> {
+    const own = this.host.ownIdentity;
+    if (senderDeviceId === '' || senderDeviceId === own.deviceId || offer.sourceDeviceId === own.deviceId) return;
+    if (!isTransferId(offer.transferId)) throw new SyncError(INVALID_TRANSFER_ID_MESSAGE, { code: 'INVALID_ARGUMENT' });
+    const peer = this.host.trustedPeerById(senderDeviceId);
+    if (peer === null) throw new SyncError(UNTRUSTED_SENDER_MESSAGE, { code: 'UNAUTHORIZED' });
+    const existing = this.find(offer.transferId);
+    if (existing !== null && !this.isReplaceable(existing, senderDeviceId)) {
+      logDebug('transfer offer', `ignored a repeated offer of ${offer.transferId}`);
+      return;
+    }
+    const record = createTransferRecord({
+      transferId: offer.transferId,
+      fileName: offer.fileName,
+      fileSizeBytes: offer.fileSizeBytes,
+      checksumSha256: offer.checksumSha256,
+      sourceDeviceId: senderDeviceId,
+      sourceLabel: peer.identity.displayName,
+      targetDeviceId: own.deviceId,
+      targetLabel: own.displayName,
+      direction: 'incoming',
+      phase: 'waitingForAccept',
+      createdAtMs: offer.createdAtMs,
+      updatedAtMs: this.host.clock.nowMs(),
+      contentKind: offer.contentKind,
+      mimeType: offer.mimeType,
+      batchId: offer.batchId,
+      relativePath: offer.relativePath,
+      directDownloadPort: offer.directDownloadPort,
+      directDownloadToken: offer.directDownloadToken,
+      directDownloadSecure: offer.directDownloadSecure,
+      bytesTransferred: 0,
+    });
+    await this.storeAndSave(record);
+    if (this.host.autoApproveDownloads) {
+      runAndReport('auto-approve transfer', () => this.autoAcceptIncoming(record));
+    } else {
+      runAndReport('incoming transfer notice', () => this.announceIncomingOffer(record));
+    }
+  }
+
+  private isReplaceable(existing: TransferRecord, senderDeviceId: string): boolean {
+    return (
+      existing.direction === 'incoming' &&
+      existing.sourceDeviceId === senderDeviceId &&
+      existing.phase === 'waitingForAccept' &&
+      !this.host.activeTransfers.has(existing.transferId)
+    );
+  }
+
+  async announceIncomingOffer(record: TransferRecord): Promise<void> {
+    await this.native.showTransferNotice(transferNotificationKey(record), this.batchDisplayName(record), record.sourceLabel);
+  }
+
+  batchDisplayName(record: TransferRecord): string {
+    return batchDisplayName(record, this.host.transferBook.records());
+  }
+
+  recordsOfBatch(batchId: string | null): TransferRecord[] {
+    return recordsOfBatch(this.host.transferBook.records(), batchId);
+  }
+
+  async autoAcceptIncoming(record: TransferRecord): Promise<void> {
+    try {
+      await this.acceptIncomingTransfer(record.transferId);
+    } catch (error) {
+      this.host.setStatusMessage(`Unable to auto-approve ${record.fileName}: ${errorText(error)}`);
+    }
+  }
+
+  /** Downloads, verifies and saves an incoming transfer that waits for acceptance. */
+  async acceptIncomingTransfer(transferId: string): Promise<void> {
+    const host = this.host;
+    const found = this.find(transferId);
+    if (found === null || found.direction !== 'incoming') {
+      host.setStatusMessage(INCOMING_NOT_FOUND_MESSAGE);
+      return;
+    }
+    if (found.phase !== 'waitingForAccept' || host.activeTransfers.has(transferId)) {
+      host.setStatusMessage(ALREADY_PROCESSING_MESSAGE);
+      return;
+    }
+    const peer = host.trustedPeerById(found.sourceDeviceId);
+    if (peer === null) {
+      await this.storeAndSave(
+        transferRecordCopyWith(found, { phase: 'failed', failureMessage: SOURCE_UNPAIRED_MESSAGE, updatedAtMs: host.clock.nowMs() }),
+      );
+      return;
+    }
+
+    const start = host.clock.nowMs();
+    const offeredSize = found.fileSizeBytes;
+    const stagingPath = stagingPathFor(host.defaultIncomingDirectory, transferId, found.fileName);
+    const preparing = transferRecordCopyWith(found, {
+      phase: 'preparing',
+      updatedAtMs: start,
+      prepareStartedAtMs: start,
+      stagedPath: stagingPath,
+      bytesTransferred: 0,
+      failureMessage: null,
+      progressStartedAtMs: null,
+      lastProgressAtMs: null,
+      smoothedBytesPerSec: null,
+      etaMs: null,
+      verifyStartedAtMs: null,
+      saveStartedAtMs: null,
+    });
+    this.store(preparing);
+    recordTransferEvent(host.diagnostics, TRANSFER_STARTED, {
+      ...transferEventProperties(preparing),
+      direction: 'incoming',
+      batch_id: preparing.batchId,
+    });
+    await host.persistTransfers();
+    host.notifyChanged();
+
+    const downloader = host.incomingDownloader();
+    if (downloader === null) {
+      host.setStatusMessage(SERVICE_NOT_READY_MESSAGE);
+      return;
+    }
+    const handle = new ActiveTransferHandle();
+    host.activeTransfers.set(transferId, { handle, localPath: stagingPath });
+    let downloadedPath: string | null = null;
+    try {
+      await host.sendTransferPhaseToPeer(preparing, 'preparing');
+      const download = await downloader.downloadTransfer({
+        stagingPath,
+        directPort: preparing.directDownloadPort,
+        directSecure: preparing.directDownloadSecure,
+        directToken: preparing.directDownloadToken,
+        handle,
+        onProgress: this.progressCallback(transferId, offeredSize),
+        peer,
+        transferId,
+        maxBytes: offeredSize,
+      });
+      downloadedPath = download.path;
+      host.activeTransfers.delete(transferId);
+      if (handle.cancelled) throw new TransferCancelledError();
+
+      const current = this.find(transferId) ?? preparing;
+      const verifyAt = host.clock.nowMs();
+      const verifying = transferRecordCopyWith(current, {
+        phase: 'verifying',
+        updatedAtMs: verifyAt,
+        verifyStartedAtMs: verifyAt,
+        etaMs: null,
+        checksumSha256: current.checksumSha256 !== '' ? current.checksumSha256 : download.checksumSha256,
+      });
+      await this.storeAndSave(verifying);
+      // The size the offer named, not whatever the sender's headers later claimed.
+      await verifyDownloadedFile(download, transferRecordCopyWith(verifying, { fileSizeBytes: offeredSize }));
+
+      const saveAt = host.clock.nowMs();
+      const saving = transferRecordCopyWith(this.find(transferId) ?? verifying, { phase: 'saving', updatedAtMs: saveAt, saveStartedAtMs: saveAt, etaMs: null });
+      await this.storeAndSave(saving);
+      const saved = await saveReceivedFile(this.native, download.path, saving.fileName, saving.mimeType, saving.relativePath);
+      await deleteFileIfPresent(download.path);
+
+      const doneAt = host.clock.nowMs();
+      const done = transferRecordCopyWith(this.find(transferId) ?? saving, {
+        phase: 'saved',
+        savedPath: saved.savedPath,
+        fileName: saved.fileName,
+        bytesTransferred: offeredSize,
+        updatedAtMs: doneAt,
+        failureMessage: null,
+        stagedPath: null,
+        etaMs: 0,
+      });
+      this.store(done);
+      recordTransferEvent(host.diagnostics, TRANSFER_COMPLETED, {
+        ...transferEventProperties(done),
+        duration_ms: doneAt - start,
+        direction: 'incoming',
+      });
+      await host.persistTransfers();
+      await host.sendTransferPhaseToPeer(done, 'saved');
+      host.lastActivityAtMs = host.clock.nowMs();
+      host.notifyChanged();
+      runAndReport('saved transfer notice', () => this.announceSaved(done));
+    } catch (error) {
+      const entry = host.activeTransfers.get(transferId);
+      host.activeTransfers.delete(transferId);
+      const partial = entry?.localPath ?? stagingPath;
+      await deleteFileIfPresent(partial);
+      if (downloadedPath !== null && downloadedPath !== partial) await deleteFileIfPresent(downloadedPath);
+      // A cancel records its own outcome.
+      if (error instanceof TransferCancelledError || handle.cancelled || entry?.handle.cancelled) return;
+      const text = errorText(error);
+      const failedAt = host.clock.nowMs();
+      const failed = transferRecordCopyWith(this.find(transferId) ?? found, {
+        phase: 'failed',
+        failureMessage: text,
+        updatedAtMs: failedAt,
+        bytesTransferred: 0,
+        stagedPath: null,
+        etaMs: null,
+      });
+      this.store(failed);
+      recordTransferEvent(
+        host.diagnostics,
+        TRANSFER_FAILED,
+        { ...transferEventProperties(failed), duration_ms: failedAt - start, failure_reason: text, direction: 'incoming' },
+        'warning',
+      );
+      await host.persistTransfers();
+      await host.sendTransferPhaseToPeer(failed, 'failed', text);
+      host.setStatusMessage(`Unable to receive ${found.fileName}: ${text}`);
+    }
+  }
+
+  /**
+   * Progress of one download: stored in memory at most every 120 ms and reported to the sender at most
+   * every second while bytes remain, and once more at the end.
+   */
+  private progressCallback(transferId: string, offeredSize: number): (received: number, total: number) => void {
+    let lastReportAtMs = -Infinity;
+    return (received, reportedTotal) => {
+      const host = this.host;
+      const current = this.find(transferId);
+      if (current === null || (current.phase !== 'preparing' && current.phase !== 'downloading')) return;
+      const total = offeredSize > 0 ? offeredSize : reportedTotal;
+      const now = host.clock.nowMs();
+      const entering = current.phase !== 'downloading';
+      if (!entering && received < total && now - current.updatedAtMs < PROGRESS_STORE_INTERVAL_MS) return;
+      const base = entering ? transferRecordCopyWith(current, { phase: 'downloading', updatedAtMs: now }) : current;
+      const step = host.transferBook.updateProgress(base, received, now, total);
+      this.store(step);
+      host.notifyChanged();
+      if (received < total && now - lastReportAtMs < PROGRESS_REPORT_INTERVAL_MS) return;
+      lastReportAtMs = now;
+      runAndReport('transfer progress report', () => host.sendTransferPhaseToPeer(step, 'sending', null, step.bytesTransferred, total));
+    };
+  }
+
+  /** Marks a transfer that still waits for acceptance rejected and tells the sender. */
+  async declineIncomingTransfer(transferId: string): Promise<void> {
+    const found = this.find(transferId);
+    if (found === null || found.direction !== 'incoming' || found.phase !== 'waitingForAccept') return;
+    if (this.host.activeTransfers.has(transferId)) return;
+    const rejected = transferRecordCopyWith(found, { phase: 'rejected', updatedAtMs: this.host.clock.nowMs(), failureMessage: null });
+    this.store(rejected);
+    await this.host.persistTransfers();
+    await this.host.sendTransferPhaseToPeer(rejected, 'rejected');
+    this.host.notifyChanged();
+    runAndReport('transfer notice', () => this.native.cancelTransferNotice(transferNotificationKey(rejected)));
+  }
+
+  /** The incoming transfers a notification key names that still wait for acceptance. */
+  transferIdsForNotificationKey(key: string): string[] {
+    const trimmed = key.trim();
+    if (trimmed === '') return [];
+    const records = this.host.transferBook.records();
+    const waiting = (record: TransferRecord): boolean => record.direction === 'incoming' && record.phase === 'waitingForAccept';
+    let ids: string[];
+    if (trimmed.startsWith('batch:')) {
+      const batch = trimmed.slice('batch:'.length).trim();
+      if (batch === '') return [];
+      ids = recordsOfBatch(records, batch).filter(waiting).map((r) => r.transferId);
+    } else {
+      const record = records.find((r) => r.transferId === trimmed);
+      ids = record !== undefined && waiting(record) ? [record.transferId] : [];
+    }
+    const unique: string[] = [];
+    for (const id of ids.map((i) => i.trim())) if (id !== '' && !unique.includes(id)) unique.push(id);
+    return unique;
+  }
+
+  async acceptFromNotification(key: string): Promise<void> {
+    const ids = this.transferIdsForNotificationKey(key);
+    if (ids.length === 0) {
+      this.host.setStatusMessage(INCOMING_NOT_FOUND_MESSAGE);
+      return;
+    }
+    for (const id of ids) await this.acceptIncomingTransfer(id);
+  }
+
+  async declineFromNotification(key: string): Promise<void> {
+    for (const id of this.transferIdsForNotificationKey(key)) await this.declineIncomingTransfer(id);
+  }
+
+  /** The saved notice: once per file, or once per batch when its last file is saved. */
+  async announceSaved(record: TransferRecord): Promise<void> {
+    await this.native.cancelTransferNotice(transferNotificationKey(record));
+    const batchId = (record.batchId ?? '').trim();
+    if (batchId !== '') {
+      const batch = this.recordsOfBatch(batchId);
+      if (batch.length === 0 || !batch.every((r) => r.phase === 'saved') || this.announcedBatches.has(batchId)) return;
+      this.announcedBatches.add(batchId);
+      await this.native.showSaveSuccessNotice(batchTitle(batch), batchSavedLocation(batch, record), null);
+      return;
+    }
+    await this.native.showSaveSuccessNotice(record.fileName, record.savedPath ?? '', record.mimeType);
+  }
+}

@@ -1,0 +1,346 @@
+// The two routes a receiver fetches an accepted file by: the sender's direct-transfer server through the
+// native downloader, then the sender's sync server over pinned HTTPS; each tries the peer's addresses in turn.
+import { mkdir } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import type { Dispatcher } from 'undici';
+import { isMissingHandler, isNativeChannelError, type NativeBus } from '../runtime/native-channels.ts';
+import { cancelNativeDirectDownload, startNativeDirectDownload } from '../runtime/native-transfers.ts';
+import { systemTimers, type Timers } from '../runtime/clock.ts';
+import { SyncError, TransferCancelledError, errorText, isOrdinaryFailure } from '../runtime/errors.ts';
+import { isObject } from '../runtime/json-readers.ts';
+import { logDebug } from '../runtime/log.ts';
+import { generateUuidV4 } from '../runtime/random-tokens.ts';
+import { isValidPin } from '../peers/certificate-pin.ts';
+import { createPinnedClient } from '../peers/pinned-connector.ts';
+import {
+  DEVICE_ID_HEADER,
+  FILE_SHA256_HEADER,
+  FILE_SIZE_HEADER,
+  PROTOCOL_HEADER,
+  PROTOCOL_VERSION,
+  TOKEN_HEADER,
+} from '../peers/peer-http-wire.ts';
+import type { ActiveTransferHandle } from './active-transfer-handle.ts';
+import {
+  TRANSFER_CANCELLED_MESSAGE,
+  cancelOnSignal,
+  capBytes,
+  digestSha256,
+  reportProgress,
+  stallTimeout,
+  writeStreamToFile,
+  type ByteStream,
+} from './download-stream-guards.ts';
+import { deleteFileIfPresent } from './transfer-paths.ts';
+
+export const TRANSFER_TOKEN_HEADER = 'x-pasteloom-transfer-token';
+export const NATIVE_TRANSFER_PATH_PREFIX = '/native-transfer/';
+export const DOWNLOAD_PATH_PREFIX = '/file/download/';
+/** Opening the request and waiting for the answer's head, each, ms. */
+export const DOWNLOAD_WAIT_MS = 300_000;
+/** Longest gap between two body chunks, ms. */
+export const DOWNLOAD_STALL_MS = 300_000;
+export const SENDER_WAIT_TIMEOUT_MESSAGE = 'Timed out waiting for the sender to prepare the file stream.';
+const MAX_ERROR_BODY_BYTES = 64 * 1024;
+
+/** What the routes need of the peer HTTP client: the address candidates and the remembered working one. */
+export interface DownloadAddressBook {
+  resolveAddresses(host: string): Promise<string[]>;
+  rememberResolvedHost(host: string, workingAddress: string, candidates: readonly string[]): void;
+}
+
+/** The trusted peer a file comes from. */
+export interface DownloadPeer {
+  readonly identity: { readonly certFingerprint: string };
+  readonly host: string;
+  readonly port: number;
+  readonly token: string;
+}
+
+export interface DownloadRequest {
+  /** Where the file is written; its folder is created. */
+  readonly stagingPath: string;
+  readonly directPort: number | null;
+  readonly directSecure: boolean;
+  readonly directToken: string | null;
+  readonly handle: ActiveTransferHandle;
+  readonly onProgress: (received: number, total: number) => void;
+  readonly peer: DownloadPeer;
+  readonly transferId: string;
+  /** The offered size: a download with more bytes than this stops and fails. */
+  readonly maxBytes: number;
+}
+
+export interface DownloadedFile {
+  readonly path: string;
+  /** Bytes written to `path`. */
+  readonly sizeBytes: number;
+  /** The SHA-256 the sender announced; "" when none. */
+  readonly checksumSha256: string;
+  /** The SHA-256 of the bytes as they were written; "" when the route did not compute it. */
+  readonly receivedSha256: string;
+}
+
+export interface TransferDownloadRoutesOptions {
+  /** The native side; without it only the HTTPS route is tried. */
+  native?: NativeBus | null;
+  timers?: Timers;
+  /** Default 300000. */
+  waitTimeoutMs?: number;
+  /** Default 300000. */
+  stallTimeoutMs?: number;
+}
+
+function urlHost(address: string): string {
+  return address.includes(':') ? `[${address}]` : address;
+}
+
+function headerValue(headers: Dispatcher.ResponseData['headers'], name: string): string {
+  const value = headers[name];
+  if (Array.isArray(value)) return value[0] ?? '';
+  return typeof value === 'string' ? value : '';
+}
+
+function cancelled(): TransferCancelledError {
+  return new TransferCancelledError(TRANSFER_CANCELLED_MESSAGE);
+}
+
+function isWaitTimeout(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'UND_ERR_CONNECT_TIMEOUT' || code === 'UND_ERR_HEADERS_TIMEOUT';
+}
+
+/** The message of an error answer: its JSON "error" text, else the trimmed body, else none. */
+export function errorAnswerMessage(body: string): string | null {
+  try {
+    const value: unknown = JSON.parse(body);
+    if (isObject(value)) {
+      const error = value.error;
+      return typeof error === 'string' && error !== '' ? error : null;
+    }
+  } catch {
+    // Not JSON: the text itself.
+  }
+  const trimmed = body.trim();
+  return trimmed === '' ? null : trimmed;
+}
+
+export class TransferDownloadRoutes {
+  private readonly native: NativeBus | null;
+  private readonly timers: Timers;
+  private readonly waitMs: number;
+  private readonly stallMs: number;
+
+  constructor(
+    private readonly addresses: DownloadAddressBook,
+    private readonly ownDeviceId: () => string,
+    options: TransferDownloadRoutesOptions = {},
+  ) {
+    this.native = options.native ?? null;
+    this.timers = options.timers ?? systemTimers;
+    this.waitMs = options.waitTimeoutMs ?? DOWNLOAD_WAIT_MS;
+    this.stallMs = options.stallTimeoutMs ?? DOWNLOAD_STALL_MS;
+  }
+
+  /**
+   * The direct route when the offer has one that is secure and pinned, else or after its failure the
+   * HTTPS route, whose failure is the download's.
+   */
+  async downloadTransfer(request: DownloadRequest): Promise<DownloadedFile> {
+    const id = request.transferId;
+    const candidates = await this.addresses.resolveAddresses(request.peer.host);
+    const port = request.directPort ?? 0;
+    const token = request.directToken ?? '';
+    const pin = request.peer.identity.certFingerprint;
+    if (port > 0 && token !== '' && request.directSecure && isValidPin(pin) && this.native !== null) {
+      logDebug('transfer route', `attempting direct route for ${id} (secure)`);
+      try {
+        logDebug('transfer route', `using native secure direct route for ${id}`);
+        return await this.downloadViaNativeDirect(request, candidates, 'https', port, token, pin);
+      } catch (error) {
+        if (error instanceof TransferCancelledError || request.handle.cancelled) throw error;
+        if (!isOrdinaryFailure(error)) throw error;
+        logDebug('transfer route', `direct route failed for ${id}, falling back to HTTPS download. Error: ${errorText(error)}`);
+      }
+    }
+    logDebug('transfer route', `using HTTPS fallback route for ${id}`);
+    const headers = {
+      [DEVICE_ID_HEADER]: this.ownDeviceId(),
+      [TOKEN_HEADER]: request.peer.token,
+      [PROTOCOL_HEADER]: String(PROTOCOL_VERSION),
+      'accept-encoding': 'identity',
+    };
+    return this.downloadOverHttp(request, candidates, request.peer.port, `${DOWNLOAD_PATH_PREFIX}${encodeURIComponent(id)}`, headers, pin);
+  }
+
+  /** Through the native downloader, one candidate address after the other. */
+  async downloadViaNativeDirect(
+    request: DownloadRequest,
+    candidates: readonly string[],
+    scheme: 'https',
+    port: number,
+    directToken: string,
+    expectedFingerprint: string,
+  ): Promise<DownloadedFile> {
+    const bus = this.native;
+    const path = `${NATIVE_TRANSFER_PATH_PREFIX}${encodeURIComponent(request.transferId)}`;
+    if (bus === null) throw new SyncError(`GET ${path} failed`, { code: 'TRANSFER_FAILED' });
+    const handle = request.handle;
+    let lastError: unknown = null;
+    for (const candidate of candidates) {
+      const requestId = `${request.transferId}@${candidate}:${port}@${generateUuidV4()}`;
+      if (handle.cancelled) throw cancelled();
+      handle.cleanup = () => cancelNativeDirectDownload(bus, requestId);
+      try {
+        const outcome = await startNativeDirectDownload(
+          bus,
+          {
+            requestId,
+            scheme,
+            host: candidate,
+            port,
+            path,
+            destinationPath: request.stagingPath,
+            headers: { [DEVICE_ID_HEADER]: this.ownDeviceId(), [TRANSFER_TOKEN_HEADER]: directToken },
+            expectedFingerprint,
+            maxBytes: request.maxBytes,
+          },
+          request.onProgress,
+        );
+        if (handle.cancelled) throw cancelled();
+        if (outcome === null) throw new SyncError('Native direct transfer returned no result.', { code: 'TRANSFER_FAILED' });
+        this.addresses.rememberResolvedHost(request.peer.host, candidate, candidates);
+        handle.clear();
+        return {
+          path: outcome.tempPath === '' ? request.stagingPath : outcome.tempPath,
+          sizeBytes: outcome.fileSizeBytes,
+          checksumSha256: outcome.checksumSha256,
+          receivedSha256: outcome.receivedSha256,
+        };
+      } catch (error) {
+        handle.clear();
+        if (error instanceof TransferCancelledError) throw error;
+        if (isNativeChannelError(error) && error.code === 'transfer_cancelled') throw cancelled();
+        if (handle.cancelled) throw cancelled();
+        if (isNativeChannelError(error)) {
+          lastError = new SyncError(error.nativeMessage ?? 'Native direct transfer failed.', { code: 'TRANSFER_FAILED', cause: error });
+        } else if (isMissingHandler(error) || isOrdinaryFailure(error)) {
+          lastError = error;
+        } else {
+          throw error;
+        }
+      }
+    }
+    throw lastError ?? new SyncError(`GET ${path} failed`, { code: 'TRANSFER_FAILED' });
+  }
+
+  /** Over pinned HTTPS, one candidate address after the other; a failed candidate leaves no file. */
+  async downloadOverHttp(
+    request: DownloadRequest,
+    candidates: readonly string[],
+    port: number,
+    path: string,
+    headers: Record<string, string>,
+    expectedFingerprint: string,
+  ): Promise<DownloadedFile> {
+    let lastError: unknown = null;
+    for (const candidate of candidates) {
+      if (request.handle.cancelled) throw cancelled();
+      try {
+        const result = await this.attemptHttp(request, candidate, port, path, headers, expectedFingerprint);
+        this.addresses.rememberResolvedHost(request.peer.host, candidate, candidates);
+        return result;
+      } catch (error) {
+        if (error instanceof TransferCancelledError || request.handle.cancelled) throw cancelled();
+        if (!isOrdinaryFailure(error)) throw error;
+        lastError = isWaitTimeout(error) ? new SyncError(SENDER_WAIT_TIMEOUT_MESSAGE, { code: 'DOWNLOAD_TIMEOUT', cause: error }) : error;
+      }
+    }
+    throw lastError ?? new SyncError(`GET ${path} failed`, { code: 'TRANSFER_FAILED' });
+  }
+
+  private async attemptHttp(
+    request: DownloadRequest,
+    candidate: string,
+    port: number,
+    path: string,
+    headers: Record<string, string>,
+    pin: string,
+  ): Promise<DownloadedFile> {
+    const handle = request.handle;
+    const client = createPinnedClient(pin, { connectTimeoutMs: this.waitMs, headersTimeoutMs: this.waitMs, bodyTimeoutMs: 0 });
+    handle.client = client;
+    let fileOpened = false;
+    try {
+      const response = await client.request({
+        origin: `https://${urlHost(candidate)}:${port}`,
+        path,
+        method: 'GET',
+        headers,
+        signal: handle.signal,
+      });
+      const status = response.statusCode;
+      if (status < 200 || status > 299) {
+        const message = errorAnswerMessage(await readCapped(response.body));
+        throw new SyncError(message === null ? `GET ${path} failed (${status})` : `GET ${path} failed (${status}): ${message}`, {
+          code: 'PEER_REJECTED',
+          statusCode: status,
+        });
+      }
+      const body = response.body;
+      handle.body = body;
+      await mkdir(dirname(request.stagingPath), { recursive: true });
+      if (handle.cancelled) throw cancelled();
+      const announced = Number.parseInt(headerValue(response.headers, FILE_SIZE_HEADER), 10);
+      const contentLength = Number.parseInt(headerValue(response.headers, 'content-length'), 10);
+      const total = Number.isFinite(announced) ? announced : Number.isFinite(contentLength) ? contentLength : 0;
+      let receivedSha256 = '';
+      const stopBody = (): void => {
+        body.destroy();
+      };
+      let bytes: ByteStream = body;
+      bytes = stallTimeout(bytes, { timers: this.timers, timeoutMs: this.stallMs, abandon: stopBody });
+      bytes = cancelOnSignal(bytes, handle.signal, { abandon: stopBody });
+      bytes = capBytes(bytes, request.maxBytes);
+      bytes = digestSha256(bytes, (hex) => {
+        receivedSha256 = hex;
+      });
+      bytes = reportProgress(bytes, (received) => request.onProgress(received, total < 1 ? received : total));
+      fileOpened = true;
+      const written = await writeStreamToFile(bytes, request.stagingPath, (file) => {
+        handle.file = file;
+        if (handle.cancelled) file.close();
+      });
+      if (handle.cancelled) throw cancelled();
+      handle.clear();
+      return {
+        path: request.stagingPath,
+        sizeBytes: written,
+        checksumSha256: headerValue(response.headers, FILE_SHA256_HEADER),
+        receivedSha256,
+      };
+    } catch (error) {
+      handle.file?.close();
+      if (fileOpened) await deleteFileIfPresent(request.stagingPath);
+      handle.clear();
+      throw error;
+    } finally {
+      await client.destroy().catch(() => undefined);
+    }
+  }
+}
+
+async function readCapped(body: Dispatcher.ResponseData['body']): Promise<string> {
+  const chunks: Buffer[] = [];
+  let total = 0;
+  for await (const chunk of body) {
+    const bytes = chunk as Buffer;
+    total += bytes.length;
+    if (total > MAX_ERROR_BODY_BYTES) {
+      body.destroy();
+      break;
+    }
+    chunks.push(bytes);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
