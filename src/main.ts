@@ -1,0 +1,188 @@
+// Start-up of one device process, in a fixed order, inside the error-reporting guard; and its
+// ordered shutdown on SIGINT or SIGTERM.
+import { createAnalyticsClient } from './backend/analytics-client.ts';
+import { SqliteAnalyticsQueue } from './backend/analytics-queue.ts';
+import { bootstrapBackend } from './backend/backend-bootstrap.ts';
+import { BuildConfig } from './backend/build-config.ts';
+import {
+  DiagnosticsService,
+  diagnosticsService,
+  disposeDiagnosticsService,
+  setDiagnosticsService,
+} from './backend/diagnostics-service.ts';
+import { createErrorReporter, errorReportingOptions, runGuarded, type ErrorReporter } from './backend/error-reporter.ts';
+import { ChannelBus } from './host/channel-bus.ts';
+import { createLinuxHost, type LinuxHost } from './host/linux-host.ts';
+import { startUiBridge, type UiBridge } from './host/ui-bridge-server.ts';
+import { syncConnectedDeviceIdsToNative } from './runtime/connected-devices-native.ts';
+import { ensureDataDirectory } from './runtime/data-directory.ts';
+import { deviceIdentityCopyWith } from './runtime/device-identity.ts';
+import { errorText } from './runtime/errors.ts';
+import { loadOrCreateIdentity, type IdentityBundle } from './runtime/identity-bundle.ts';
+import { logInfo, logLine } from './runtime/log.ts';
+import { startClipboardMonitoring, stopClipboardMonitoring } from './runtime/native-clipboard.ts';
+import { getAndroidRestoreMarkerNative } from './runtime/native-permissions.ts';
+import { obtainPreferenceStore } from './runtime/preference-store.ts';
+import { reportFailure, setFailureReporter } from './runtime/run-and-report.ts';
+import { openRuntimeDatabase } from './runtime/runtime-database.ts';
+import { readRuntimeSettings, type RuntimeSettings } from './runtime/runtime-settings.ts';
+import { openRuntimeStore, type RuntimeStore } from './runtime/runtime-store.ts';
+import { SyncRuntimeController } from './runtime/sync-runtime-controller.ts';
+import { SyncRuntimeService } from './runtime/sync-runtime-service.ts';
+
+export interface RunningApplication {
+  service: SyncRuntimeService<SyncRuntimeController>;
+  bridge: UiBridge;
+  host: LinuxHost;
+  shutdown(): Promise<void>;
+}
+
+function startupLog(step: string): void {
+  logInfo('startup', step);
+}
+
+/** Installs the settings' platform text on the own identity; the certificate stays, so pairings stay. */
+async function applyPlatformSetting(store: RuntimeStore, bundle: IdentityBundle, settings: RuntimeSettings): Promise<IdentityBundle> {
+  if (bundle.identity.platform === settings.platform) return bundle;
+  const identity = deviceIdentityCopyWith(bundle.identity, { platform: settings.platform });
+  await store.saveDeviceIdentity(identity);
+  return { ...bundle, identity };
+}
+
+/** Logs and reports, then lets the application go on. */
+async function initializeRuntime(service: SyncRuntimeService): Promise<void> {
+  try {
+    await service.initialize();
+  } catch (error) {
+    const stack = error instanceof Error ? (error.stack ?? null) : null;
+    void diagnosticsService()
+      ?.captureError(error, 'runtime_initialization_failed', 'Sync runtime initialization failed.', stack)
+      .catch(() => {});
+    logLine(`Runtime initialization failed: ${errorText(error)}${stack ? `\n${stack}` : ''}`);
+  }
+}
+
+export async function runApplication(env: NodeJS.ProcessEnv = process.env): Promise<RunningApplication> {
+  const settings = readRuntimeSettings(env);
+  const buildConfig = BuildConfig.fromEnv(env);
+  const dataDir = await ensureDataDirectory(env);
+  const preferences = await obtainPreferenceStore(env);
+  const bus = new ChannelBus();
+  const host = createLinuxHost(bus, { env });
+
+  startupLog('bootstrapping backend');
+  const backend = await bootstrapBackend({ buildConfig, preferences });
+
+  startupLog('reading remote configuration');
+  await backend.loadRemoteConfig();
+
+  startupLog('opening runtime database');
+  const database = await openRuntimeDatabase({ directory: dataDir });
+
+  startupLog('starting diagnostics');
+  const analyticsClient = createAnalyticsClient({
+    token: buildConfig.analyticsToken,
+    apiUrl: buildConfig.analyticsApiUrl,
+    queue: new SqliteAnalyticsQueue(database),
+  });
+  const diagnostics = await DiagnosticsService.create({
+    backend,
+    errorReporter: processErrorReporter,
+    analyticsClient,
+  });
+  setDiagnosticsService(diagnostics);
+  await diagnostics.recordEvent('app_opened', 'App opened.');
+  // A phone would set its system bars here; a desktop process has none.
+
+  startupLog('building sync runtime');
+  const store = await openRuntimeStore(database, { preferences });
+  const identity = await applyPlatformSetting(
+    store,
+    await loadOrCreateIdentity({
+      preferences: store,
+      restoreMarkers: { getAndroidRestoreMarker: () => getAndroidRestoreMarkerNative(bus) },
+    }),
+    settings,
+  );
+  const controller = await SyncRuntimeController.create({
+    store,
+    identity,
+    backend,
+    native: {
+      syncConnectedDeviceIds: (ids) => syncConnectedDeviceIdsToNative(bus, ids),
+      startClipboardMonitoring: () => startClipboardMonitoring(bus),
+      stopClipboardMonitoring: () => stopClipboardMonitoring(bus),
+    },
+    diagnostics: () => diagnosticsService(),
+  });
+  const service = new SyncRuntimeService(controller);
+
+  await backend.attachDeviceIdentity(controller.ownIdentity);
+  await diagnostics.rememberDeviceId(controller.ownIdentity.deviceId);
+
+  startupLog('starting ui bridge');
+  const bridge = await startUiBridge({ service, dataDir, port: settings.uiPort, notifications: host.notifications });
+
+  void initializeRuntime(service);
+  startupLog('ready');
+
+  let shutdownFuture: Promise<void> | null = null;
+  return {
+    service,
+    bridge,
+    host,
+    shutdown() {
+      shutdownFuture ??= (async () => {
+        startupLog('shutting down');
+        await bridge.close();
+        await service.dispose();
+        host.close();
+        await disposeDiagnosticsService();
+        await backend.dispose();
+        await processErrorReporter?.close();
+      })();
+      return shutdownFuture;
+    },
+  };
+}
+
+let processErrorReporter: ErrorReporter | null = null;
+
+/** Program entry: the error-reporting client first, then the application inside its guard. */
+async function main(): Promise<void> {
+  processErrorReporter = createErrorReporter(errorReportingOptions(BuildConfig.fromEnv(process.env)));
+  const guard = (subject: string) => (error: unknown) => reportFailure(subject, error);
+  process.on('unhandledRejection', guard('unhandled rejection'));
+  process.on('uncaughtException', guard('uncaught exception'));
+  // Work nobody awaits reports to the error reporter only; it is logged by the helper itself.
+  setFailureReporter((_subject, error) => {
+    const stack = error instanceof Error ? (error.stack ?? null) : null;
+    void processErrorReporter?.captureException(error, stack).catch(() => {});
+  });
+
+  let app: RunningApplication | null = null;
+  try {
+    await runGuarded(processErrorReporter, async () => {
+      app = await runApplication();
+    });
+  } catch (error) {
+    guard('start-up')(error);
+    await processErrorReporter?.close().catch(() => {});
+    process.exitCode = 1;
+    return;
+  }
+  const running: RunningApplication = app!;
+  const stop = () => {
+    void running.shutdown().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        reportFailure('shutdown', error);
+        process.exit(1);
+      },
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) void main();
