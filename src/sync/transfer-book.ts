@@ -161,4 +161,33 @@ export class TransferBook {
   updateProgress(record: TransferRecord, bytes: number, nowMs: number, totalBytes: number): TransferRecord {
     return applyTransferProgress(record, bytes, nowMs, totalBytes);
   }
+
+  /**
+   * Drops the drafts created before the cutoff, then the unfinished records created before it (finished
+   * records stay whatever their age), cleaning up after each in order, and saves.
+   */
+  async pruneOlderThan(
+    cutoffMs: number,
+    deleteDraftFiles: (draft: TransferDraft) => Promise<void>,
+    deleteFile: (filePath: string | null) => Promise<void>,
+    unregisterDirectTransfer: (record: TransferRecord) => Promise<void>,
+  ): Promise<void> {
+    const staleDrafts = this.draftList.filter((draft) => draft.createdAtMs < cutoffMs);
+    this.draftList = this.draftList.filter((draft) => draft.createdAtMs >= cutoffMs);
+    for (const draft of staleDrafts) await deleteDraftFiles(draft);
+    const isStale = (record: TransferRecord): boolean => !isFinalTransferPhase(record.phase) && record.createdAtMs < cutoffMs;
+    const staleRecords = this.recordList.filter(isStale);
+    this.recordList = this.recordList.filter((record) => !isStale(record));
+    for (const record of staleRecords) {
+      await deleteFile(record.stagedPath);
+      await unregisterDirectTransfer(record);
+    }
+    await this.persist();
+  }
+
+  /** Empties the drafts and the records (clearing local data); nothing is saved here. */
+  clear(): void {
+    this.draftList = [];
+    this.recordList = [];
+  }
 }
