@@ -238,9 +238,9 @@ describe('ui bridge views and operations', () => {
     for (const frame of client.frames) {
       for (const text of forbidden) expect(frame).not.toContain(text);
     }
-    // The page URL is logged once; the secret appears in no other line.
-    const withSecret = logged.filter((line) => line.includes(secret));
-    expect(withSecret).toEqual([`PasteLoom ui bridge: http://127.0.0.1:${started.bridge.port}/#secret=${secret}`]);
+    // The secret reaches no log line; the log points at the private file instead.
+    expect(logged.filter((line) => line.includes(secret))).toEqual([]);
+    expect(logged.some((line) => line.startsWith(`PasteLoom ui bridge: listening on http://127.0.0.1:${started.bridge.port}/`))).toBe(true);
   });
 });
 

@@ -135,8 +135,8 @@ class UiBridgeServer<C extends BridgeController> implements UiBridge {
     const file: UiBridgeFile = { port: this.boundPort, secret: this.secret, pid: process.pid };
     this.fileWritten = true;
     await writePrivateFile(this.filePath, `${JSON.stringify(file)}\n`);
-    // The one place the secret is shown: the fragment never reaches a server or a Referer.
-    logInfo('ui bridge', `${this.origin}/#secret=${this.secret}`);
+    // Logs are not a place for secrets: the page link with its secret stays in the 0600 file.
+    logInfo('ui bridge', `listening on ${this.origin}/ (page link with its secret: ${this.filePath})`);
   }
 
   private subscribe(): void {
