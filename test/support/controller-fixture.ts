@@ -3,6 +3,8 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { GrantRegistration } from '../../src/backend/app-backend-service.ts';
+import type { LinkedDesktopGrant } from '../../src/backend/linked-desktop-grant.ts';
 import { Broadcast } from '../../src/runtime/broadcast.ts';
 import type { Clock, Timers } from '../../src/runtime/clock.ts';
 import { openRuntimeDatabase } from '../../src/runtime/runtime-database.ts';
@@ -19,9 +21,18 @@ import { DEVICE_A, type FixtureIdentity } from './identities.ts';
 export class FakeBackend {
   accountState: RuntimeAccountState = { signedIn: false, userId: null, email: null };
   readonly accountStates = new Broadcast<RuntimeAccountState>();
+  hasBackend = false;
+  readonly registeredGrants: LinkedDesktopGrant[] = [];
   publish(state: RuntimeAccountState): void {
     this.accountState = state;
     this.accountStates.emit(state);
+  }
+  async signOut(): Promise<void> {
+    this.publish({ signedIn: false, userId: null, email: null });
+  }
+  async registerLinkedDesktopGrantOutcome(grant: LinkedDesktopGrant): Promise<GrantRegistration> {
+    this.registeredGrants.push(grant);
+    return { kind: 'registered' };
   }
 }
 
