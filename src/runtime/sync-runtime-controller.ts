@@ -12,6 +12,19 @@ import { SerialQueue } from './serial-queue.ts';
 import type { ClipboardEvent } from '../sync/clipboard-event.ts';
 import type { ClipboardHistoryEntry } from '../sync/clipboard-history-entry.ts';
 import type { TransferDraft, TransferRecord } from '../sync/transfer-record.ts';
+import { dirname } from 'node:path';
+import type { OutgoingFileStream } from '../peers/outgoing-file-stream.ts';
+import type { ActiveTransfer } from '../sync/active-transfer-handle.ts';
+import type { DirectTransferRegistration } from './native-channel-wire.ts';
+import type { FileOffer } from '../sync/transfer-record.ts';
+import type { DraftFile, OutgoingSource, TransferPhaseReport } from '../sync/outgoing-transfers.ts';
+import { ShareIngress } from '../sync/share-ingress.ts';
+import { TransferBook } from '../sync/transfer-book.ts';
+import { TransferCoordinator, type TransferNetwork } from '../sync/transfer-coordinator.ts';
+import type { DraftInput } from '../sync/transfer-drafts.ts';
+import { isAppManagedPath, transferDirectoriesUnder, type TransferDirectories } from '../sync/transfer-directories.ts';
+import { NO_TRANSFER_NATIVE, type TransferNativeCalls } from '../sync/transfer-native-bus.ts';
+import { SyncError } from './errors.ts';
 import type { TrustedPeer } from '../peers/trusted-peer.ts';
 import type { DiscoveredPeer } from '../peers/discovered-peer.ts';
 import type { PendingRemoteUnpair } from '../peers/pending-remote-unpair.ts';
@@ -83,8 +96,6 @@ export interface ControllerHooks {
   restartLocalServer?(controller: SyncRuntimeController): Promise<void>;
   scheduleMaintenance?(controller: SyncRuntimeController, delayMs?: number): Promise<void>;
   pendingClipboardEvent?(controller: SyncRuntimeController): ClipboardEvent | null;
-  transferDrafts?(controller: SyncRuntimeController): readonly TransferDraft[];
-  transferRecords?(controller: SyncRuntimeController): readonly TransferRecord[];
 }
 
 export class SyncRuntimeController {
@@ -113,8 +124,7 @@ export class SyncRuntimeController {
   readonly pairingRequests: PairingRequestBook;
   tlsCertificatePem = '';
   tlsPrivateKeyPem = '';
-  loadedDrafts: TransferDraft[];
-  loadedRecords: TransferRecord[];
+  readonly transferBook: TransferBook;
   loadedPendingEvent: ClipboardEvent | null;
 
   accountStateSubscription: Subscription | null = null;
@@ -160,8 +170,13 @@ export class SyncRuntimeController {
     this.trustedPeerList = loaded.trustedPeers;
     this.clipboardHistory = loaded.history;
     for (const entry of this.clipboardHistory) this.historyTextHashes.set(entry.eventId, sha256Hex(entry.text));
-    this.loadedDrafts = loaded.drafts;
-    this.loadedRecords = loaded.records;
+    this.transferBook = new TransferBook({
+      drafts: loaded.drafts,
+      records: loaded.records,
+      store: this.store,
+      runSerialized: (action) => this.runSerialized(action),
+      deleteDraftFiles: (draft) => this.transferCoordinator.deleteDraftFiles(draft),
+    });
     this.loadedPendingEvent = loaded.pendingEvent;
 
     this.pairingRequests = new PairingRequestBook({
@@ -479,12 +494,188 @@ export class SyncRuntimeController {
   }
 
   transferDrafts(): readonly TransferDraft[] {
-    return this.hooks.transferDrafts ? this.hooks.transferDrafts(this) : this.loadedDrafts;
+    return this.transferBook.drafts();
   }
 
   transferRecords(): readonly TransferRecord[] {
-    return this.hooks.transferRecords ? this.hooks.transferRecords(this) : this.loadedRecords;
+    return this.transferBook.records();
   }
+
+  // ---- transfers ----
+  // The book, the coordinator and the operations the screens, routes and share ingress call. The
+  // receive side (offer intake, acceptance, verification, saving, notification actions) goes at the
+  // end of this section.
+
+  /** Running downloads by transfer id, with their cancel handles. */
+  readonly activeTransfers = new Map<string, ActiveTransfer>();
+  /** One running preparation of a draft's file per draft id. */
+  readonly draftPreparations = new Map<string, Promise<DraftFile>>();
+  /** The native side of transfers and share ingress; main wires the channel bus in. */
+  transferNative: TransferNativeCalls = NO_TRANSFER_NATIVE;
+  private transferCoordinatorInstance: TransferCoordinator | null = null;
+  private transferDirectoriesValue: TransferDirectories | null = null;
+  private shareIngressInstance: ShareIngress | null = null;
+
+  /** Transfer folders under the data directory that holds the database. */
+  get transferDirectories(): TransferDirectories {
+    this.transferDirectoriesValue ??= transferDirectoriesUnder(dirname(this.store.database.path));
+    return this.transferDirectoriesValue;
+  }
+
+  get transferCoordinator(): TransferCoordinator {
+    this.transferCoordinatorInstance ??= new TransferCoordinator(this);
+    return this.transferCoordinatorInstance;
+  }
+
+  /** The running peer client and control channel (fields of the local network's section). */
+  transferNetwork(): TransferNetwork {
+    const network = this as { peerClient?: TransferNetwork['peerClient']; controlChannel?: TransferNetwork['controlChannel'] };
+    return { peerClient: network.peerClient ?? null, controlChannel: network.controlChannel ?? null };
+  }
+
+  /** The transfer actions peers ask for, with the sender the route or channel authenticated. */
+  transferPeerActions(): {
+    setTransferPhase(report: TransferPhaseReport, senderDeviceId: string): Promise<void>;
+    resolveOutgoingTransfer(transferId: string, senderDeviceId: string): Promise<OutgoingFileStream>;
+  } {
+    return {
+      setTransferPhase: (report, sender) => this.setTransferPhase(report, sender),
+      resolveOutgoingTransfer: (transferId, sender) => this.resolveOutgoingTransfer(transferId, sender),
+    };
+  }
+
+  isAppManagedPath(path: string): boolean {
+    return isAppManagedPath(path, this.transferDirectories);
+  }
+
+  upsertTransferRecord(record: TransferRecord): void {
+    this.transferBook.upsertRecord(record);
+  }
+
+  findTransferRecord(transferId: string): TransferRecord | null {
+    return this.transferBook.findRecord(transferId);
+  }
+
+  updateTransferProgress(record: TransferRecord, bytes: number, nowMs: number, totalBytes: number): TransferRecord {
+    return this.transferBook.updateProgress(record, bytes, nowMs, totalBytes);
+  }
+
+  persistTransfers(): Promise<void> {
+    return this.transferBook.persist();
+  }
+
+  createDraft(input: DraftInput): Promise<TransferDraft | null> {
+    return this.transferCoordinator.createDraft(input);
+  }
+
+  /** Paths the user picked: files and whole folders become drafts. */
+  prepareDraftsFromPaths(paths: readonly string[]): Promise<TransferDraft[]> {
+    return this.transferCoordinator.prepareDraftsFromPaths(paths);
+  }
+
+  pickFilesAsDrafts(): Promise<TransferDraft[]> {
+    return this.transferCoordinator.pickFilesAsDrafts();
+  }
+
+  pickSingleDraft(): Promise<TransferDraft | null> {
+    return this.transferCoordinator.pickSingleDraft();
+  }
+
+  removeDraft(draftId: string): Promise<void> {
+    return this.transferCoordinator.removeDraft(draftId);
+  }
+
+  draftFileExists(draft: TransferDraft): Promise<boolean> {
+    return this.transferCoordinator.draftFileExists(draft);
+  }
+
+  sendDrafts(draftIds: readonly string[], targetDeviceId: string): Promise<void> {
+    return this.transferCoordinator.sendDrafts(draftIds, targetDeviceId);
+  }
+
+  async sendDraft(draftId: string, targetDeviceId: string): Promise<void> {
+    if (!this.transferBook.draftById(draftId)) {
+      this.setStatusMessage('Selected file draft is no longer available.');
+      return;
+    }
+    await this.transferCoordinator.sendDraft(draftId, targetDeviceId);
+  }
+
+  registerDirectTransfer(draft: TransferDraft, transferId: string, targetDeviceId: string): Promise<DirectTransferRegistration | null> {
+    return this.transferCoordinator.registerDirectTransfer(draft, transferId, targetDeviceId);
+  }
+
+  unregisterDirectTransfer(record: TransferRecord): Promise<void> {
+    return this.transferCoordinator.unregisterDirectTransfer(record);
+  }
+
+  sendFileOfferToPeer(peer: TrustedPeer, offer: FileOffer): Promise<boolean> {
+    return this.transferCoordinator.sendFileOfferToPeer(peer, offer);
+  }
+
+  /** GET "/file/download/<transferId>" of an authenticated peer. */
+  resolveOutgoingTransfer(transferId: string, requesterDeviceId: string): Promise<OutgoingFileStream> {
+    return this.transferCoordinator.serveOutgoingFile(transferId, requesterDeviceId);
+  }
+
+  openOutgoingSource(record: TransferRecord): Promise<OutgoingSource> {
+    return this.transferCoordinator.openOutgoingSource(record);
+  }
+
+  /** "file_status" of an authenticated peer, over either route. */
+  setTransferPhase(report: TransferPhaseReport, senderDeviceId: string): Promise<void> {
+    return this.transferCoordinator.setTransferPhase(report, senderDeviceId);
+  }
+
+  cancelTransfer(transferId: string): Promise<void> {
+    return this.transferCoordinator.cancelTransfer(transferId);
+  }
+
+  /** Empties the clipboard history and the transfer records; drafts stay. */
+  async clearHistory(): Promise<void> {
+    this.clipboardHistory = [];
+    this.historyTextHashes.clear();
+    await this.runSerialized(() => this.store.saveHistoryEntries([]));
+    await this.transferCoordinator.clearTransferHistory();
+  }
+
+  private get shareIngress(): ShareIngress {
+    this.shareIngressInstance ??= new ShareIngress({
+      shareQueues: this.transferNative,
+      buildDraftsFromPickedFiles: (items, ingress) => this.transferCoordinator.buildDraftsFromPickedFiles(items, ingress),
+      sendDrafts: (ids, target) => this.sendDrafts(ids, target),
+      sendClipboardTextToDevice: (text, target) => this.sendClipboardTextToDevice(text, target),
+      setStatusMessage: (text) => this.setStatusMessage(text),
+    });
+    return this.shareIngressInstance;
+  }
+
+  /** Shared text for one device goes out as a manual clipboard event (the clipboard outbox's). */
+  private async sendClipboardTextToDevice(text: string, targetDeviceId: string): Promise<void> {
+    type TextSender = { sendTextToDevice(text: string, targetDeviceId: string): Promise<unknown> };
+    const outbox = (this as { clipboardOutbox?: TextSender | null }).clipboardOutbox;
+    if (!outbox) throw new SyncError('Clipboard sync is not ready yet.', { code: 'SYNC_FAILED' });
+    await outbox.sendTextToDevice(text, targetDeviceId);
+  }
+
+  /** Everything the native side queued from the share sheet, in its fixed order. */
+  consumeNativeIngress(): Promise<void> {
+    return this.shareIngress.consumeNativeIngress();
+  }
+
+  sendClipboardShareDispatches(): Promise<void> {
+    return this.shareIngress.sendClipboardShareDispatches();
+  }
+
+  sendShareDispatches(): Promise<void> {
+    return this.shareIngress.sendShareDispatches();
+  }
+
+  importPendingShares(): Promise<TransferDraft | null> {
+    return this.shareIngress.importPendingShares();
+  }
+
+  // ---- transfers: receive side ----
 
   // ---- start and shutdown ----
 
