@@ -314,12 +314,14 @@ export class IncomingTransfers {
         checksumSha256: current.checksumSha256 !== '' ? current.checksumSha256 : download.checksumSha256,
       });
       await this.storeAndSave(verifying);
+      await host.sendTransferPhaseToPeer(verifying, 'verifying');
       // The size the offer named, not whatever the sender's headers later claimed.
       await verifyDownloadedFile(download, transferRecordCopyWith(verifying, { fileSizeBytes: offeredSize }));
 
       const saveAt = host.clock.nowMs();
       const saving = transferRecordCopyWith(this.find(transferId) ?? verifying, { phase: 'saving', updatedAtMs: saveAt, saveStartedAtMs: saveAt, etaMs: null });
       await this.storeAndSave(saving);
+      await host.sendTransferPhaseToPeer(saving, 'saving');
       const saved = await saveReceivedFile(this.native, download.path, saving.fileName, saving.mimeType, saving.relativePath);
       await deleteFileIfPresent(download.path);
 
