@@ -64,8 +64,8 @@ export function userDirsDownload(text: string, home: string): string | null {
 export function withCopySuffix(name: string, n: number): string {
   if (n === 0) return name;
   const extension = extname(name);
-  const stem = extension === '' || extension === name ? name : name.slice(0, -extension.length);
-  const tail = ` (${n})${extension === name ? '' : extension}`;
+  const stem = name.slice(0, name.length - extension.length);
+  const tail = ` (${n})${extension}`;
   let cutStem = stem;
   while (cutStem !== '' && Buffer.byteLength(cutStem + tail, 'utf8') > MAX_FILE_NAME_BYTES) {
     cutStem = [...cutStem].slice(0, -1).join('');

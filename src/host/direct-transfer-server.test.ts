@@ -1,0 +1,140 @@
+import { createHash } from 'node:crypto';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DEVICE_A, DEVICE_B } from '../../test/support/identities.ts';
+import { rawHttps } from '../../test/support/raw-https.ts';
+import { DirectTransferDownloader } from './direct-transfer-downloader.ts';
+import { DirectTransferServer } from './direct-transfer-server.ts';
+
+const ID = '0b0e9ad4-52a4-4f52-8a0b-6a6f1b7e5d11';
+let dir: string;
+let server: DirectTransferServer;
+let source: string;
+const body = Buffer.from('direct transfer body');
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'pasteloom-direct-'));
+  source = join(dir, 'source.bin');
+  await writeFile(source, body);
+  server = new DirectTransferServer({ bindAddress: '127.0.0.2' });
+});
+
+afterEach(async () => {
+  await server.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+async function register(fileSizeBytes = body.length) {
+  return server.register({
+    transferId: ID,
+    sourcePath: source,
+    fileName: 'a b.bin',
+    fileSizeBytes,
+    targetDeviceId: DEVICE_A.deviceId,
+    certificatePem: DEVICE_B.certificatePem,
+    privateKeyPem: DEVICE_B.privateKeyPem,
+    mimeType: null,
+    checksumSha256: '',
+  });
+}
+
+describe('DirectTransferServer', () => {
+  it('serves a registered file only to its target device with its token', async () => {
+    const grant = await register();
+    expect(grant.secure).toBe(true);
+    const get = (path: string, deviceId: string, token: string) =>
+      rawHttps({
+        host: '127.0.0.2',
+        port: grant.port,
+        path,
+        headers: { 'x-pasteloom-device-id': deviceId, 'x-pasteloom-transfer-token': token },
+      });
+    const cases: Array<[string, string, string, number]> = [
+      [`/native-transfer/${ID}`, DEVICE_A.deviceId, grant.token, 200],
+      [`/native-transfer/${ID}`, DEVICE_B.deviceId, grant.token, 401],
+      [`/native-transfer/${ID}`, DEVICE_A.deviceId, `${grant.token}x`, 401],
+      [`/native-transfer/${ID}`, DEVICE_A.deviceId, '', 401],
+      ['/native-transfer/2f1d6c1e-1111-4222-8333-944455556666', DEVICE_A.deviceId, grant.token, 404],
+      [`/file/download/${ID}`, DEVICE_A.deviceId, grant.token, 404],
+    ];
+    for (const [path, deviceId, token, status] of cases) {
+      const answer = await get(path, deviceId, token);
+      expect(answer.status, `${path} ${deviceId} ${token}`).toBe(status);
+      if (status === 200) {
+        expect(answer.body).toEqual(body);
+        expect(answer.headers['x-pasteloom-file-name']).toBe('a%20b.bin');
+        expect(answer.headers['x-pasteloom-file-size']).toBe(String(body.length));
+      }
+    }
+    server.unregister(ID);
+    expect((await get(`/native-transfer/${ID}`, DEVICE_A.deviceId, grant.token)).status).toBe(404);
+  });
+
+  it('a file that changed since it was offered is refused', async () => {
+    const grant = await register(body.length + 1);
+    const answer = await rawHttps({
+      host: '127.0.0.2',
+      port: grant.port,
+      path: `/native-transfer/${ID}`,
+      headers: { 'x-pasteloom-device-id': DEVICE_A.deviceId, 'x-pasteloom-transfer-token': grant.token },
+    });
+    expect([answer.status, JSON.parse(answer.text)]).toEqual([409, { error: 'Source file changed after it was offered.' }]);
+  });
+});
+
+describe('DirectTransferDownloader', () => {
+  const events: unknown[] = [];
+  const downloader = new DirectTransferDownloader((event) => events.push(event), { progressIntervalMs: 0 });
+
+  it('fetches over the pinned connection, with the sent digest from the trailer and progress events', async () => {
+    const grant = await register();
+    const destination = join(dir, 'incoming', 'out.bin');
+    const result = await downloader.download({
+      requestId: 'r1',
+      scheme: 'https',
+      host: '127.0.0.2',
+      port: grant.port,
+      path: `/native-transfer/${ID}`,
+      destinationPath: destination,
+      headers: { 'x-pasteloom-device-id': DEVICE_A.deviceId, 'x-pasteloom-transfer-token': grant.token },
+      expectedFingerprint: DEVICE_B.certFingerprint,
+      maxBytes: body.length,
+    });
+    const digest = createHash('sha256').update(body).digest('hex');
+    expect(result).toEqual({
+      tempPath: destination,
+      fileName: 'a b.bin',
+      fileSizeBytes: body.length,
+      checksumSha256: digest,
+      mimeType: 'application/octet-stream',
+      receivedSha256: digest,
+    });
+    expect(events.at(-1)).toEqual({ requestId: 'r1', stage: 'progress', bytesReceived: body.length, totalBytes: body.length });
+  });
+
+  it.each([
+    ['plain HTTP', 'http', DEVICE_B.certFingerprint, null, 'insecure_route'],
+    ['no pin', 'https', null, null, 'insecure_route'],
+    ['another certificate', 'https', DEVICE_A.certFingerprint, null, 'PIN_MISMATCH'],
+    ['more bytes than offered', 'https', DEVICE_B.certFingerprint, 4, 'DOWNLOAD_TOO_LARGE'],
+  ])('refuses %s and leaves no file', async (_name, scheme, pin, maxBytes, code) => {
+    const grant = await register();
+    const destination = join(dir, 'out.bin');
+    await expect(
+      downloader.download({
+        requestId: `r-${code}`,
+        scheme,
+        host: '127.0.0.2',
+        port: grant.port,
+        path: `/native-transfer/${ID}`,
+        destinationPath: destination,
+        headers: { 'x-pasteloom-device-id': DEVICE_A.deviceId, 'x-pasteloom-transfer-token': grant.token },
+        expectedFingerprint: pin,
+        maxBytes,
+      }),
+    ).rejects.toMatchObject({ name: 'NativeChannelError', code });
+    await expect(rm(destination)).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+});
