@@ -3,6 +3,8 @@
 import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
+import type { TLSSocket } from 'node:tls';
+import { derFingerprint } from './certificate-pin.ts';
 import type { DeviceIdentity } from '../runtime/device-identity.ts';
 import { errorText, isOrdinaryFailure } from '../runtime/errors.ts';
 import type { JsonObject } from '../runtime/json-readers.ts';
@@ -79,10 +81,13 @@ export interface LocalServerHandlers {
   removeTrustedPeer(sender: AuthenticatedPeer): Promise<void> | void;
   /** GET /file/download/<transferId>, the id URI-decoded. */
   resolveOutgoingTransfer(sender: AuthenticatedPeer, transferId: string): Promise<OutgoingFileStream> | OutgoingFileStream;
-  /** POST /pair/request; returns the pairing session's JSON. `remoteHost` is normalised, "" when unknown. */
-  notePairRequest(request: PairRequestBody, remoteHost: string): Promise<JsonObject> | JsonObject;
-  /** POST /pair/accept. */
-  onPairAccepted(accept: PairAcceptBody, remoteHost: string): Promise<void> | void;
+  /**
+   * POST /pair/request; returns the pairing session's JSON. `remoteHost` is normalised, "" when unknown;
+   * `clientFingerprint` is the SHA-256 of the certificate the caller presented, null when it showed none.
+   */
+  notePairRequest(request: PairRequestBody, remoteHost: string, clientFingerprint: string | null): Promise<JsonObject> | JsonObject;
+  /** POST /pair/accept; the fingerprint as for /pair/request. */
+  onPairAccepted(accept: PairAcceptBody, remoteHost: string, clientFingerprint: string | null): Promise<void> | void;
   /** POST /pair/reject. */
   onPairRequestDeclined(sessionId: string): Promise<void> | void;
   /** POST /pair/cancel. */
@@ -115,6 +120,13 @@ interface RouteSpec {
   readonly peer: boolean;
   readonly policy: FailurePolicy;
   run(context: RouteContext): Promise<Reply>;
+}
+
+/** SHA-256 of the DER certificate the client presented on this connection; null when it showed none. */
+export function requestClientFingerprint(request: IncomingMessage): string | null {
+  const socket = request.socket as Partial<TLSSocket> | undefined;
+  const raw = socket?.getPeerCertificate?.(false)?.raw;
+  return raw && raw.length > 0 ? derFingerprint(raw) : null;
 }
 
 /** The request's remote address in normal form; "" when the connection information is missing. */
@@ -234,7 +246,10 @@ export class LocalSyncServer {
     const server = createServer({
       cert: Buffer.from(certificatePem, 'utf8'),
       key: Buffer.from(privateKeyPem, 'utf8'),
-      requestCert: false,
+      // Asked, never required and never chained to a root: the pair routes compare its fingerprint
+      // with the identity the caller claims; every other route ignores it.
+      requestCert: true,
+      rejectUnauthorized: false,
     });
     server.on('connection', (socket: Socket) => {
       this.sockets.add(socket);
@@ -318,7 +333,7 @@ export class LocalSyncServer {
       policy: caughtWith(400),
       run: async (c) => {
         const request = decodePairRequest(await body(c));
-        const session = await h.notePairRequest(request, requestRemoteHost(c.request));
+        const session = await h.notePairRequest(request, requestRemoteHost(c.request), requestClientFingerprint(c.request));
         return pairRequestAnswer(session, this.identity);
       },
     });
@@ -326,7 +341,7 @@ export class LocalSyncServer {
       peer: false,
       policy: caughtWith(400),
       run: async (c) => {
-        await h.onPairAccepted(decodePairAccept(await body(c)), requestRemoteHost(c.request));
+        await h.onPairAccepted(decodePairAccept(await body(c)), requestRemoteHost(c.request), requestClientFingerprint(c.request));
         return pairAcceptAnswer(this.identity);
       },
     });

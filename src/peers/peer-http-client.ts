@@ -16,7 +16,8 @@ import {
   TOKEN_HEADER,
   peerErrorText,
 } from './peer-http-wire.ts';
-import { PIN_INVALID_MESSAGE, createPinnedClient, type NameLookup } from './pinned-connector.ts';
+import type { PairPost, PinnedAnswer } from './pair-transport.ts';
+import { PIN_INVALID_MESSAGE, createPinnedClient, type ClientCertificate, type NameLookup } from './pinned-connector.ts';
 
 /** Bound on each step of an ordinary request, ms. */
 export const DEFAULT_STEP_TIMEOUT_MS = 1800;
@@ -69,6 +70,10 @@ export interface PeerHttpClientOptions {
   clock?: Clock;
   timers?: Timers;
   lookup?: HostLookup;
+  /** The device's certificate and key, presented on every connection (the pair routes check it). */
+  clientCertificate?: ClientCertificate | null;
+  /** Source address of every connection; default: the system's choice. */
+  localAddress?: string | null;
 }
 
 export interface RequestOptions {
@@ -185,6 +190,8 @@ export class PeerHttpClient {
   private readonly clock: Clock;
   private readonly timers: Timers;
   private readonly lookup: HostLookup;
+  private readonly clientCertificate: ClientCertificate | null;
+  private readonly localAddress: string | null;
   private readonly resolvedHosts = new Map<string, ResolvedHostEntry>();
   private readonly lifetime = new AbortController();
 
@@ -193,6 +200,8 @@ export class PeerHttpClient {
     this.clock = options.clock ?? systemClock;
     this.timers = options.timers ?? systemTimers;
     this.lookup = options.lookup ?? systemLookup;
+    this.clientCertificate = options.clientCertificate ?? null;
+    this.localAddress = options.localAddress ?? null;
   }
 
   /** Cancels every request in flight; later requests fail at once. Safe to call twice. */
@@ -329,6 +338,18 @@ export class PeerHttpClient {
     };
   }
 
+  /**
+   * A pair message: only the protocol header, pinned to `pin`. The pinned connector hands a connection
+   * over only after its certificate matched, so the answering certificate is the pin.
+   */
+  async postPinned(request: PairPost): Promise<PinnedAnswer> {
+    const body = await this.requestJson(request.host, request.port, request.path, request.body, request.pin, {}, {
+      stepTimeoutMs: request.stepTimeoutMs,
+      timeoutCeilingMs: request.timeoutCeilingMs,
+    });
+    return { body, certFingerprint: request.pin };
+  }
+
   /** Checks shared by both methods; an invalid pin or a closed client refuses before any lookup. */
   private attempt(
     method: 'GET' | 'POST',
@@ -358,7 +379,14 @@ export class PeerHttpClient {
   /** One candidate with its own pinned client, destroyed before returning. */
   private async send(host: string, candidate: string, candidates: readonly string[], attempt: Attempt): Promise<JsonObject> {
     const t = attempt.timeoutMs;
-    const client = createPinnedClient(attempt.pin, { connectTimeoutMs: t, headersTimeoutMs: t, bodyTimeoutMs: t, lookup: this.lookup });
+    const client = createPinnedClient(attempt.pin, {
+      connectTimeoutMs: t,
+      headersTimeoutMs: t,
+      bodyTimeoutMs: t,
+      lookup: this.lookup,
+      clientCertificate: this.clientCertificate,
+      localAddress: this.localAddress,
+    });
     const abort = new AbortController();
     let cancelled = false;
     const onCancel = (): void => {

@@ -17,6 +17,16 @@ export interface PinnedConnectorOptions {
   timeoutMs?: number;
   /** Resolver for names that are dialled as given; default the system's. */
   lookup?: NameLookup;
+  /** This device's certificate and key, shown to the peer so it can tell who is asking. */
+  clientCertificate?: ClientCertificate | null;
+  /** Source address to dial from; default: the system's choice. */
+  localAddress?: string | null;
+}
+
+/** PEM texts of the certificate and private key a client presents. */
+export interface ClientCertificate {
+  readonly certificatePem: string;
+  readonly privateKeyPem: string;
 }
 
 type LookupCallback = (error: Error | null, address: string | { address: string; family: number }[], family?: number) => void;
@@ -46,6 +56,10 @@ export function pinnedConnector(pin: string, options: PinnedConnectorOptions = {
     maxCachedSessions: 0,
     timeout: options.timeoutMs ?? 10_000,
     ...(options.lookup ? { lookup: socketLookup(options.lookup) as never } : {}),
+    ...(options.clientCertificate
+      ? { cert: options.clientCertificate.certificatePem, key: options.clientCertificate.privateKeyPem }
+      : {}),
+    ...(options.localAddress ? { localAddress: options.localAddress } : {}),
   });
   return (connectOptions, callback) => {
     if (!isValidPin(pin)) {
@@ -86,6 +100,8 @@ export interface PinnedClientOptions {
   bodyTimeoutMs?: number;
   /** Resolver for names dialled as given; default the system's. */
   lookup?: NameLookup;
+  clientCertificate?: ClientCertificate | null;
+  localAddress?: string | null;
 }
 
 /**
@@ -97,6 +113,8 @@ export function createPinnedClient(expectedFingerprint: string, options: PinnedC
     connect: pinnedConnector(expectedFingerprint, {
       timeoutMs: options.connectTimeoutMs ?? 10_000,
       ...(options.lookup ? { lookup: options.lookup } : {}),
+      clientCertificate: options.clientCertificate ?? null,
+      localAddress: options.localAddress ?? null,
     }),
     headersTimeout: options.headersTimeoutMs ?? 300_000,
     bodyTimeout: options.bodyTimeoutMs ?? 300_000,

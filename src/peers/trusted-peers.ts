@@ -160,6 +160,18 @@ function digest(text: string): Buffer {
   return createHash('sha256').update(text, 'utf8').digest();
 }
 
+/** True when an entry of the list with this device id holds exactly this (non-empty) token; constant time. */
+export function listHoldsToken(list: readonly TrustedPeer[], deviceId: string, token: string): boolean {
+  if (deviceId === '' || token === '') return false;
+  const presented = digest(token);
+  let match = false;
+  for (const peer of list) {
+    if (peer.identity.deviceId !== deviceId || peer.token === '') continue;
+    if (timingSafeEqual(digest(peer.token), presented)) match = true;
+  }
+  return match;
+}
+
 /** The list itself; the runtime controller delegates its trusted-peer operations here. */
 export class TrustedPeers {
   private list: TrustedPeer[];
@@ -183,14 +195,7 @@ export class TrustedPeers {
 
   /** True when an entry with this device id holds exactly this (non-empty) token; compared in constant time. */
   isTrustedPeerToken(deviceId: string, token: string): boolean {
-    if (deviceId === '' || token === '') return false;
-    const presented = digest(token);
-    let match = false;
-    for (const peer of this.list) {
-      if (peer.identity.deviceId !== deviceId || peer.token === '') continue;
-      if (timingSafeEqual(digest(peer.token), presented)) match = true;
-    }
-    return match;
+    return listHoldsToken(this.list, deviceId, token);
   }
 
   displayNameForDevice(deviceId: string): string {
