@@ -1,0 +1,550 @@
+// Brings the runtime from built to running and back down: the order in which the peer client, local
+// sync server, control channel and discovery start and stop, the native subscriptions of a start,
+// network changes, foreground and background, and the shutdown order. Their insides are in src/peers.
+import { isForegroundState, type AppLifecycleState, type LifecycleSource } from './app-lifecycle.ts';
+import type { Subscription } from './broadcast.ts';
+import type { Clock, Timers } from './clock.ts';
+import { errorText, isOrdinaryFailure, SyncError } from './errors.ts';
+import { applyForegroundServiceAtStart, setRuntimeForegroundNative, type ForegroundServiceHost } from './foreground-service.ts';
+import type { NativeServiceAction } from './native-channel-wire.ts';
+import { androidServiceEvents, fileIngressEvents, networkChangeEvents, type NativeBus } from './native-channels.ts';
+import { clipboardChanges } from './native-clipboard.ts';
+import { runAndReport } from './run-and-report.ts';
+import type { RuntimeMaintenance } from './runtime-maintenance.ts';
+import { pairTargetOf, type RuntimePairing } from './runtime-pairing.ts';
+import { controlHandlerFor, controlHostFor, localServerHandlersFor, type NetworkHandlersHost } from './local-network-handlers.ts';
+import { ControlChannel } from '../peers/control-channel.ts';
+import { createDiscoveredPeerVerifier } from '../peers/discovered-peer-verifier.ts';
+import { sameDiscoveredPeers, type DiscoveredPeer } from '../peers/discovered-peer.ts';
+import { fetchIdentity } from '../peers/identity-probe.ts';
+import type { InterfaceLister } from '../peers/local-ipv4.ts';
+import { LocalSyncServer } from '../peers/local-sync-server.ts';
+import type { MdnsAdapter } from '../peers/mdns-adapter.ts';
+import { NearbyDiscovery, type DiscoveryDiagnostics, type NetworkChangeSource } from '../peers/nearby-discovery.ts';
+import { PeerHttpClient, type HostLookup } from '../peers/peer-http-client.ts';
+import { DEFAULT_SYNC_PORT } from '../peers/peer-http-wire.ts';
+import type { PairingRequestBook } from '../peers/pairing-request-book.ts';
+import type { TrustedPeer } from '../peers/trusted-peer.ts';
+import { applyDiscoveryToTrustedPeers } from '../peers/trusted-peers.ts';
+
+export const LOCAL_NETWORK_FAILED_MESSAGE =
+  'Failed to start local sync network. Tray and dashboard remain available. Details: ';
+export const DISCOVERY_UNAVAILABLE_MESSAGE = 'Nearby discovery is unavailable right now.';
+const DISCOVERY_UNAVAILABLE_DETAILS = ' Paired transfers can still work on the same network. Details: ';
+
+/** Where the local network listens and how it finds peers; the defaults are a phone's. */
+export interface LocalNetworkOptions {
+  /** Port of the local sync server; the control channel listens one above. Default 49876. */
+  syncPort?: number;
+  /** Address both servers bind to and every peer connection leaves from; null = any (IPv6, then IPv4). */
+  bindAddress?: string | null;
+  /** The multicast-DNS adapter; null turns discovery off: nothing advertised, nothing browsed. */
+  mdns?: MdnsAdapter | null;
+  /** The native side; null in a build without one (every native step is skipped). */
+  bus?: NativeBus | null;
+  /** Foreground and background; absent means always in the foreground. */
+  lifecycle?: LifecycleSource | null;
+  /** Interfaces for choosing the advertised IPv4 address. Default: the system's. */
+  listInterfaces?: InterfaceLister;
+  /** Resolver of the peer client. Default: the system's. */
+  lookup?: HostLookup;
+  /** Bound on connect plus handshake of a control connection, ms. Default: the channel's. */
+  controlConnectTimeoutMs?: number;
+}
+
+/** The clipboard outbox's part in a start. */
+export interface LifecycleClipboardOutbox {
+  handleLocalClipboardChange?(text: string): Promise<unknown>;
+}
+
+/** A running transfer as shutdown sees it. */
+export interface CancellableTransfer {
+  readonly handle: { cancel(): Promise<unknown> | unknown };
+}
+
+export interface LifecycleDiagnostics {
+  recordEvent(name: string, message: string, properties?: Record<string, unknown>, level?: string): Promise<void>;
+  captureError(error: unknown, name: string, message: string, stackTrace: string | null): Promise<void>;
+}
+
+/** What the lifecycle needs of the runtime controller: its fields and the operations of other areas. */
+export interface LocalNetworkHost extends NetworkHandlersHost {
+  readonly clock: Clock;
+  readonly timers: Timers;
+  readonly store: {
+    savePersistentNotificationEnabled(value: boolean): Promise<void>;
+    readonly preferences: { flush(): Promise<void> };
+    readonly database: { close(): Promise<void> };
+  };
+  readonly native: { syncConnectedDeviceIds(ids: readonly string[]): Promise<void> };
+  readonly tlsCertificatePem: string;
+  readonly tlsPrivateKeyPem: string;
+  readonly diagnostics: LifecycleDiagnostics | null;
+  readonly statusMessage: string | null;
+  readonly trustedPeerList: TrustedPeer[];
+  readonly pairingRequests: Pick<PairingRequestBook, 'cancelExpiryTimer' | 'refreshFromDiscovery'>;
+  started: boolean;
+  disposed: boolean;
+  foreground: boolean;
+  observingLifecycle: boolean;
+  persistentNotificationEnabled: boolean;
+  localServer: LocalSyncServer | null;
+  peerClient: PeerHttpClient | null;
+  controlChannel: ControlChannel | null;
+  discovery: NearbyDiscovery | null;
+  discoverySubscription: Subscription | null;
+  clipboardChangeSubscription: Subscription | null;
+  serviceEventSubscription: Subscription | null;
+  fileIngressSubscription: Subscription | null;
+  networkChangeSubscription: Subscription | null;
+  discoveredPeers: readonly DiscoveredPeer[];
+  notifyChanged(): void;
+  setStatusMessage(text: string | null): void;
+  clearDiscoveryNotice(): void;
+  whenSerializedIdle(): Promise<void>;
+  syncClipboardMonitoring(): Promise<void>;
+  queuePairNotificationSync(): void;
+  persistTrustedPeers(): Promise<void>;
+  onAppLifecycleChanged(state: AppLifecycleState): void;
+  onNetworkChanged(): Promise<void>;
+  onLocalClipboardText(text: string): Promise<void>;
+  readonly clipboardOutbox?: LifecycleClipboardOutbox | null;
+  readonly activeTransfers?: Map<string, CancellableTransfer>;
+  pruneStaleTransfers?(): Promise<unknown>;
+  cleanupStagedFiles?(): Promise<unknown>;
+  consumeNativeIngress?(): Promise<unknown>;
+  onNativeServiceAction?(action: NativeServiceAction): Promise<unknown>;
+  retryPendingRemoteUnpairs?(deviceIds: Iterable<string>): Promise<unknown>;
+}
+
+const ANY_ADDRESSES = new Set(['::', '0.0.0.0']);
+
+export class LocalNetworkLifecycle {
+  readonly syncPort: number;
+  private readonly bindAddress: string | null;
+  private readonly bus: NativeBus | null;
+  private readonly lifecycle: LifecycleSource | null;
+  private restartTail: Promise<unknown> = Promise.resolve();
+  private lifecycleSubscription: Subscription | null = null;
+  /** Clients replaced by a restart; shutdown still aborts what they have in flight. */
+  private readonly retiredClients = new Set<PeerHttpClient>();
+  private disposeFuture: Promise<void> | null = null;
+
+  constructor(
+    private readonly host: LocalNetworkHost,
+    private readonly maintenance: RuntimeMaintenance,
+    private readonly pairing: RuntimePairing,
+    private readonly options: LocalNetworkOptions = {},
+  ) {
+    this.syncPort = options.syncPort ?? DEFAULT_SYNC_PORT;
+    if (!Number.isInteger(this.syncPort) || this.syncPort < 1 || this.syncPort > 65534) {
+      throw new SyncError(`Invalid local network option syncPort: ${this.syncPort}.`, { code: 'INVALID_ARGUMENT' });
+    }
+    this.bindAddress = options.bindAddress ?? null;
+    this.bus = options.bus ?? null;
+    this.lifecycle = options.lifecycle ?? null;
+  }
+
+  // ---- start ----
+
+  async start(): Promise<void> {
+    const host = this.host;
+    if (host.started || host.disposed) return;
+    host.started = true;
+    runAndReport('connected devices to native', () => host.native.syncConnectedDeviceIds([]));
+    this.attachLifecycleObserver();
+    try {
+      try {
+        await this.restartLocalServer();
+      } catch (error) {
+        if (!isOrdinaryFailure(error)) throw error;
+        host.setStatusMessage(`${LOCAL_NETWORK_FAILED_MESSAGE}${errorText(error)}`);
+      }
+      this.ensureStarting();
+      const bus = this.bus;
+      if (bus) {
+        host.clipboardChangeSubscription = clipboardChanges(bus, (text) => {
+          runAndReport('local clipboard change', () => host.onLocalClipboardText(text));
+        });
+      }
+      await host.syncClipboardMonitoring();
+      this.ensureStarting();
+      if (bus) {
+        host.fileIngressSubscription = fileIngressEvents(bus, () => {
+          if (host.consumeNativeIngress) runAndReport('native ingress', () => host.consumeNativeIngress!());
+        });
+        host.networkChangeSubscription = networkChangeEvents(bus, () => {
+          runAndReport('network change', () => host.onNetworkChanged());
+        });
+      }
+      await host.pruneStaleTransfers?.();
+      await host.cleanupStagedFiles?.();
+      await host.consumeNativeIngress?.();
+      this.ensureStarting();
+      if (bus) {
+        host.serviceEventSubscription = androidServiceEvents(bus, (action) => {
+          if (host.onNativeServiceAction) runAndReport('native service action', () => host.onNativeServiceAction!(action));
+        });
+        await applyForegroundServiceAtStart(bus, this.foregroundServiceHost());
+      }
+      this.ensureStarting();
+      host.queuePairNotificationSync();
+      await this.maintenance.runMaintenance();
+    } catch (error) {
+      await this.undoStart();
+      throw error;
+    }
+  }
+
+  /** A start that shutdown overtook goes no further. */
+  private ensureStarting(): void {
+    if (this.host.disposed) throw new SyncError('The runtime was shut down while starting.', { code: 'REQUEST_ABORTED' });
+  }
+
+  /** Undoes a failed start in reverse: subscriptions, monitoring, the network, the maintenance timers. */
+  private async undoStart(): Promise<void> {
+    const host = this.host;
+    host.started = false;
+    this.cancelNativeSubscriptions();
+    await host.syncClipboardMonitoring().catch(() => undefined);
+    await this.stopLocalNetwork();
+    await this.maintenance.replaceScheduler();
+    this.detachLifecycleObserver();
+  }
+
+  /** Stops discovery, the control channel and the server, and forgets the peer client. Can start again. */
+  async stopLocalNetwork(): Promise<void> {
+    const step = this.restartTail.then(
+      () => this.stopNetworkPieces(),
+      () => this.stopNetworkPieces(),
+    );
+    this.restartTail = step.catch(() => undefined);
+    await step;
+  }
+
+  private async stopNetworkPieces(): Promise<void> {
+    const host = this.host;
+    await this.stopDiscoveryForRestart();
+    await host.controlChannel?.stop();
+    const server = host.localServer;
+    host.localServer = null;
+    await server?.close();
+    this.retire(host.peerClient);
+    host.peerClient = null;
+  }
+
+  // ---- restart ----
+
+  /** Queued behind earlier restarts; each caller sees its own step's failure. */
+  restartLocalServer(): Promise<void> {
+    const step = this.restartTail.then(
+      () => this.restartStep(),
+      () => this.restartStep(),
+    );
+    this.restartTail = step.catch(() => undefined);
+    return step;
+  }
+
+  private async restartStep(): Promise<void> {
+    const host = this.host;
+    if (host.disposed) return;
+    await this.stopDiscoveryForRestart();
+    const channel = this.ensureControlChannel();
+    await channel.stop();
+    if (host.localServer) await host.localServer.close();
+    host.localServer = null;
+    this.retire(host.peerClient);
+    host.peerClient = null;
+    if (host.disposed) return;
+
+    const identity = host.ownIdentity;
+    const material = { certificatePem: host.tlsCertificatePem, privateKeyPem: host.tlsPrivateKeyPem };
+    const client = new PeerHttpClient(identity, {
+      clock: host.clock,
+      timers: host.timers,
+      ...(this.options.lookup ? { lookup: this.options.lookup } : {}),
+      clientCertificate: material,
+      localAddress: this.dialAddress(),
+    });
+    const server = new LocalSyncServer(identity, localServerHandlersFor(host, this.pairing), {
+      port: this.syncPort,
+      bindAddress: this.bindAddress,
+      clock: host.clock,
+      timers: host.timers,
+    });
+    try {
+      await server.start(material.certificatePem, material.privateKeyPem);
+      await channel.start(material.certificatePem, material.privateKeyPem);
+      if (host.disposed) throw new SyncError('The runtime was shut down while the network started.', { code: 'REQUEST_ABORTED' });
+    } catch (error) {
+      await channel.stop().catch(() => undefined);
+      await server.close();
+      client.close();
+      throw error;
+    }
+    host.peerClient = client;
+    host.localServer = server;
+    channel.setForeground(host.foreground);
+    await this.startDiscovery();
+    await channel.syncConnections(host.trustedPeerList);
+  }
+
+  async stopDiscoveryForRestart(): Promise<void> {
+    const host = this.host;
+    host.discoverySubscription?.cancel();
+    host.discoverySubscription = null;
+    const discovery = host.discovery;
+    host.discovery = null;
+    await discovery?.stop();
+    if (host.discoveredPeers.length > 0) {
+      host.discoveredPeers = [];
+      host.notifyChanged();
+    }
+  }
+
+  /** The control channel, made on first use. */
+  ensureControlChannel(): ControlChannel {
+    const host = this.host;
+    host.controlChannel ??= new ControlChannel(controlHostFor(host), controlHandlerFor(host), {
+      port: this.syncPort + 1,
+      bindAddress: this.bindAddress,
+      clock: host.clock,
+      timers: host.timers,
+      ...(this.options.controlConnectTimeoutMs ? { connectTimeoutMs: this.options.controlConnectTimeoutMs } : {}),
+    });
+    return host.controlChannel;
+  }
+
+  // ---- discovery ----
+
+  /** Builds and starts discovery for the current identity; a failure only sets the status message. */
+  async startDiscovery(): Promise<void> {
+    const host = this.host;
+    const adapter = this.options.mdns ?? null;
+    if (adapter === null || host.disposed) return;
+    const diagnostics = this.discoveryDiagnostics();
+    const discovery = new NearbyDiscovery({
+      identity: host.ownIdentity,
+      port: this.syncPort,
+      adapter,
+      verify: createDiscoveredPeerVerifier({
+        prober: {
+          fetchIdentity: (address, port, pin) => {
+            const client = host.peerClient;
+            if (!client) throw new SyncError('Local sync network is not running.', { code: 'PEER_UNREACHABLE' });
+            return fetchIdentity(client, address, port, pin);
+          },
+        },
+        diagnostics,
+      }),
+      networkChanges: this.networkChangeSource(),
+      ...(this.options.listInterfaces ? { listInterfaces: this.options.listInterfaces } : {}),
+      clock: host.clock,
+      timers: host.timers,
+      diagnostics,
+    });
+    host.discovery = discovery;
+    const subscription = discovery.listenPeers((peers) => this.onDiscoveredPeers(peers));
+    host.discoverySubscription = subscription;
+    try {
+      await discovery.start();
+      if (host.statusMessage?.startsWith(DISCOVERY_UNAVAILABLE_MESSAGE)) host.clearDiscoveryNotice();
+    } catch (error) {
+      if (!isOrdinaryFailure(error)) throw error;
+      subscription.cancel();
+      if (host.discoverySubscription === subscription) host.discoverySubscription = null;
+      if (host.discovery === discovery) host.discovery = null;
+      await discovery.stop().catch(() => undefined);
+      if (host.discoveredPeers.length > 0) {
+        host.discoveredPeers = [];
+        host.notifyChanged();
+      }
+      host.setStatusMessage(`${DISCOVERY_UNAVAILABLE_MESSAGE}${DISCOVERY_UNAVAILABLE_DETAILS}${errorText(error)}`);
+    }
+  }
+
+  /** A changed list moves trusted peers and pending requests to what was found, then re-checks. */
+  onDiscoveredPeers(peers: DiscoveredPeer[]): void {
+    const host = this.host;
+    if (host.disposed || !host.started) return;
+    if (sameDiscoveredPeers(peers, host.discoveredPeers)) {
+      host.discoveredPeers = peers;
+      return;
+    }
+    host.discoveredPeers = peers;
+    const client = host.peerClient;
+    const forget = (address: string): void => client?.forgetResolvedHost(address);
+    client?.forgetResolvedHost();
+    if (applyDiscoveryToTrustedPeers(peers, forget, host.trustedPeerList, host.clock.nowMs())) {
+      runAndReport('trusted peers save', () => host.persistTrustedPeers());
+    }
+    host.pairingRequests.refreshFromDiscovery(peers.map(pairTargetOf), forget);
+    if (host.retryPendingRemoteUnpairs) {
+      const ids = peers.map((peer) => peer.deviceId);
+      runAndReport('pending remote unpairs', () => host.retryPendingRemoteUnpairs!(ids));
+    }
+    host.notifyChanged();
+    this.maintenance.scheduleControlRefresh();
+    this.maintenance.scheduleMaintenanceSoon();
+    runAndReport('maintenance scheduling', () => this.maintenance.scheduleMaintenance(0));
+  }
+
+  // ---- network and lifecycle ----
+
+  async onNetworkChanged(): Promise<void> {
+    const host = this.host;
+    if (host.disposed) return;
+    host.peerClient?.forgetResolvedHost();
+    await host.controlChannel?.resetConnections(host.trustedPeerList);
+    await host.syncClipboardMonitoring();
+    const discovery = host.discovery;
+    if (discovery) {
+      try {
+        await discovery.restart();
+      } catch (error) {
+        if (!isOrdinaryFailure(error)) throw error;
+      }
+    }
+    this.maintenance.scheduleMaintenanceSoon(0);
+    await this.maintenance.scheduleMaintenance(0);
+  }
+
+  attachLifecycleObserver(): void {
+    const host = this.host;
+    if (host.observingLifecycle) return;
+    this.lifecycleSubscription = this.lifecycle?.observe((state) => host.onAppLifecycleChanged(state)) ?? null;
+    host.foreground = isForegroundState(this.lifecycle?.state ?? null);
+    host.observingLifecycle = true;
+  }
+
+  detachLifecycleObserver(): void {
+    const host = this.host;
+    if (!host.observingLifecycle) return;
+    this.lifecycleSubscription?.cancel();
+    this.lifecycleSubscription = null;
+    host.observingLifecycle = false;
+  }
+
+  /** Synchronous: it only flips the flag and schedules work. */
+  onAppLifecycleChanged(state: AppLifecycleState): void {
+    const host = this.host;
+    const wasForeground = host.foreground;
+    host.foreground = state === 'resumed';
+    if (!host.started || host.disposed || wasForeground === host.foreground) return;
+    host.controlChannel?.setForeground(host.foreground);
+    const bus = this.bus;
+    if (bus) {
+      const foreground = host.foreground;
+      runAndReport('runtime foreground to native', () => setRuntimeForegroundNative(bus, foreground));
+    }
+    if (host.foreground) {
+      this.maintenance.scheduleControlRefresh(0);
+      this.maintenance.scheduleMaintenanceSoon(0);
+      runAndReport('maintenance scheduling', () => this.maintenance.scheduleMaintenance(0));
+    } else {
+      runAndReport('maintenance scheduling', () => this.maintenance.scheduleMaintenance());
+    }
+  }
+
+  async onLocalClipboardText(text: string): Promise<void> {
+    await this.host.clipboardOutbox?.handleLocalClipboardChange?.(text);
+  }
+
+  // ---- shutdown ----
+
+  /** Once; later calls get the same future. */
+  dispose(): Promise<void> {
+    this.disposeFuture ??= this.runDispose();
+    return this.disposeFuture;
+  }
+
+  private async runDispose(): Promise<void> {
+    const host = this.host;
+    host.disposed = true;
+    host.started = false;
+    this.detachLifecycleObserver();
+    this.cancelNativeSubscriptions();
+    host.discoverySubscription?.cancel();
+    host.discoverySubscription = null;
+    const transfers = host.activeTransfers;
+    if (transfers) {
+      for (const transfer of [...transfers.values()]) await transfer.handle.cancel();
+      transfers.clear();
+    }
+    await host.whenSerializedIdle();
+    // No timer fires from here on; then every peer request is cut so the running cycle ends quickly.
+    this.maintenance.stopTimers();
+    for (const client of [host.peerClient, ...this.retiredClients]) client?.close();
+    this.retiredClients.clear();
+    await host.controlChannel?.close();
+    await this.maintenance.whenIdle();
+    host.pairingRequests.cancelExpiryTimer();
+    await host.syncClipboardMonitoring().catch(() => undefined);
+    await this.restartTail;
+    const discovery = host.discovery;
+    host.discovery = null;
+    await discovery?.stop();
+    const server = host.localServer;
+    host.localServer = null;
+    await server?.close();
+    // Writes queued by the last cycle or by a request that was still running land before the close.
+    await host.whenSerializedIdle();
+    await host.store.preferences.flush();
+    await host.store.database.close();
+  }
+
+  // ---- helpers ----
+
+  private cancelNativeSubscriptions(): void {
+    const host = this.host;
+    host.clipboardChangeSubscription?.cancel();
+    host.clipboardChangeSubscription = null;
+    host.serviceEventSubscription?.cancel();
+    host.serviceEventSubscription = null;
+    host.fileIngressSubscription?.cancel();
+    host.fileIngressSubscription = null;
+    host.networkChangeSubscription?.cancel();
+    host.networkChangeSubscription = null;
+  }
+
+  private retire(client: PeerHttpClient | null): void {
+    if (client && !client.isClosed) this.retiredClients.add(client);
+  }
+
+  /** A concrete bind address is also the source address of outgoing peer connections. */
+  private dialAddress(): string | null {
+    const address = this.bindAddress;
+    return address !== null && !ANY_ADDRESSES.has(address) ? address : null;
+  }
+
+  private networkChangeSource(): NetworkChangeSource {
+    const bus = this.bus;
+    return {
+      listen: (onChange) => (bus ? networkChangeEvents(bus, onChange) : { cancel: () => undefined }),
+    };
+  }
+
+  private discoveryDiagnostics(): DiscoveryDiagnostics {
+    const host = this.host;
+    return {
+      recordEvent: (name, message, properties, level) => host.diagnostics?.recordEvent(name, message, properties, level),
+      captureError: (error, name, message) =>
+        host.diagnostics?.captureError(error, name, message, error instanceof Error ? (error.stack ?? null) : null),
+    };
+  }
+
+  private foregroundServiceHost(): ForegroundServiceHost {
+    const host = this.host;
+    return {
+      setStatusMessage: (text) => host.setStatusMessage(text),
+      isPersistentNotificationEnabled: () => host.persistentNotificationEnabled,
+      setPersistentNotificationEnabled: (enabled) => {
+        host.persistentNotificationEnabled = enabled;
+      },
+      savePersistentNotificationEnabled: (enabled) => host.store.savePersistentNotificationEnabled(enabled),
+      isSyncPaused: () => host.syncPaused,
+      isForeground: () => host.foreground,
+      notifyChanged: () => host.notifyChanged(),
+    };
+  }
+}
