@@ -34,6 +34,18 @@ import type { AccountLinkClient, DesktopLinkPayload } from '../backend/desktop-l
 import { PairingRequestBook, type PairingSession } from '../peers/pairing-request-book.ts';
 import { isDesktopPlatform } from '../peers/trusted-peers.ts';
 import type { IdentityBundle } from './identity-bundle.ts';
+import type { AppLifecycleState } from './app-lifecycle.ts';
+import { updateTrustedPeerHostIn, updateTrustedPeerIdentityIn, type PeerActionHandlers } from './local-network-handlers.ts';
+import { LocalNetworkLifecycle, type LocalNetworkOptions } from './local-network-lifecycle.ts';
+import type { MaintenanceScheduler } from './maintenance-scheduler.ts';
+import { RuntimeMaintenance } from './runtime-maintenance.ts';
+import { pairTargetOf, RuntimePairing } from './runtime-pairing.ts';
+import type { ControlChannel } from '../peers/control-channel.ts';
+import type { LocalSyncServer } from '../peers/local-sync-server.ts';
+import type { NearbyDiscovery } from '../peers/nearby-discovery.ts';
+import type { PairNoticeChannel } from '../peers/pair-notifications.ts';
+import type { PeerHttpClient } from '../peers/peer-http-client.ts';
+import { listHoldsToken } from '../peers/trusted-peers.ts';
 
 /** Lower-cased, trimmed text: the form account e-mails are compared and hashed in. */
 export function normalizeText(text: string): string {
@@ -68,8 +80,15 @@ export interface ControllerNative {
 
 /** Where the controller's diagnostics go; absent until the diagnostics service exists. */
 export interface ControllerDiagnostics {
-  recordEvent(name: string, message: string, properties?: Record<string, unknown>): Promise<void>;
-  captureError(error: unknown, name: string, message: string, stackTrace: string | null, properties?: Record<string, unknown>): Promise<void>;
+  recordEvent(name: string, message: string, properties?: Record<string, unknown>, level?: string): Promise<void>;
+  captureError(
+    error: unknown,
+    name: string,
+    message: string,
+    stackTrace: string | null,
+    properties?: Record<string, unknown>,
+    level?: string,
+  ): Promise<void>;
   setAccount(userId: string | null, email: string | null): Promise<void>;
 }
 
@@ -82,19 +101,18 @@ export interface SyncRuntimeControllerDeps {
   diagnostics: () => ControllerDiagnostics | null;
   clock?: Clock;
   timers?: Timers;
+  /** Ports, bind address, mDNS, native bus and lifecycle of the local sync network. */
+  network?: LocalNetworkOptions;
+  /** The system notifications of incoming pair requests; none: no notifications. */
+  pairNotices?: PairNoticeChannel;
 }
 
 /** Steps whose insides belong to the network, sync and transfer layers; filled in as those exist. */
 export interface ControllerHooks {
-  initializeOnce?(controller: SyncRuntimeController): Promise<void>;
-  shutdown?(controller: SyncRuntimeController): Promise<void>;
-  reconcilePairNotifications?(controller: SyncRuntimeController): Promise<void>;
   /** Restarts nearby discovery, or starts it when it does not exist yet. */
   restartDiscovery?(controller: SyncRuntimeController): Promise<void>;
   /** The running peer HTTP client; none while the local sync network is down. */
   peerClient?(controller: SyncRuntimeController): AccountLinkClient | null;
-  restartLocalServer?(controller: SyncRuntimeController): Promise<void>;
-  scheduleMaintenance?(controller: SyncRuntimeController, delayMs?: number): Promise<void>;
   pendingClipboardEvent?(controller: SyncRuntimeController): ClipboardEvent | null;
 }
 
@@ -148,6 +166,23 @@ export class SyncRuntimeController {
   private clipboardMonitorTail: Promise<unknown> = Promise.resolve();
   readonly pairNotificationSignatures = new Map<string, string>();
 
+  // The running network pieces; local-network-lifecycle.ts starts and stops them in their order.
+  localServer: LocalSyncServer | null = null;
+  peerClient: PeerHttpClient | null = null;
+  controlChannel: ControlChannel | null = null;
+  discovery: NearbyDiscovery | null = null;
+  discoverySubscription: Subscription | null = null;
+  clipboardChangeSubscription: Subscription | null = null;
+  serviceEventSubscription: Subscription | null = null;
+  fileIngressSubscription: Subscription | null = null;
+  networkChangeSubscription: Subscription | null = null;
+  maintenanceScheduler: MaintenanceScheduler | null = null;
+  /** What peers may ask of this device; each layer adds its actions, a missing one refuses the request. */
+  peerActions: Partial<PeerActionHandlers> = {};
+  readonly maintenance: RuntimeMaintenance;
+  readonly pairing: RuntimePairing;
+  readonly network: LocalNetworkLifecycle;
+
   private constructor(deps: SyncRuntimeControllerDeps, loaded: LoadedState) {
     this.store = deps.store;
     this.clock = deps.clock ?? systemClock;
@@ -187,6 +222,9 @@ export class SyncRuntimeController {
     });
     this.pendingRemoteUnpairs.push(...loaded.pendingRemoteUnpairs);
     this.pendingLinkedDesktopGrants.push(...loaded.linkedDesktopGrants);
+    this.maintenance = new RuntimeMaintenance(this);
+    this.pairing = new RuntimePairing(this, deps.pairNotices);
+    this.network = new LocalNetworkLifecycle(this, this.maintenance, this.pairing, deps.network);
   }
 
   /** Builds the controller from an opened store and the loaded identity, in the fixed loading order. */
@@ -245,7 +283,7 @@ export class SyncRuntimeController {
     void this.pairNotificationQueue
       .run(async () => {
         if (!this.started || this.disposed) return;
-        await this.hooks.reconcilePairNotifications?.(this);
+        await this.pairing.notifications.reconcilePairNotifications();
       })
       .catch((error: unknown) => logFailure('pair notification', error));
   }
@@ -359,6 +397,24 @@ export class SyncRuntimeController {
     return this.runSerialized(() => this.store.saveTrustedPeers(peers));
   }
 
+  /** True when a trusted peer with that device id holds exactly that token (constant time). */
+  isTrustedPeerToken(deviceId: string, token: string): boolean {
+    return listHoldsToken(this.trustedPeerList, deviceId, token);
+  }
+
+  updateTrustedPeerIdentity(identity: DeviceIdentity): void {
+    updateTrustedPeerIdentityIn(this, identity);
+  }
+
+  updateTrustedPeerHost(deviceId: string, host: string): void {
+    updateTrustedPeerHostIn(this, deviceId, host);
+  }
+
+  /** The running peer client's address cache; nothing while there is none. */
+  forgetResolvedHost(host?: string): void {
+    this.peerClient?.forgetResolvedHost(host);
+  }
+
   // ---- account ----
 
   accountFingerprint(): string | null {
@@ -408,9 +464,9 @@ export class SyncRuntimeController {
   async applyIdentityChange(): Promise<void> {
     if (!this.refreshOwnIdentity()) return;
     await this.store.saveDeviceIdentity(this.ownIdentity);
-    if (this.started && !this.disposed && this.hooks.restartLocalServer) {
-      await this.hooks.restartLocalServer(this);
-      await this.hooks.scheduleMaintenance?.(this);
+    if (this.started && !this.disposed) {
+      await this.restartLocalServer();
+      await this.scheduleMaintenance();
     }
     this.notifyChanged();
   }
@@ -677,13 +733,154 @@ export class SyncRuntimeController {
 
   // ---- transfers: receive side ----
 
+  // ---- local network and lifecycle (local-network-lifecycle.ts) ----
+
+  start(): Promise<void> {
+    return this.network.start();
+  }
+
+  restartLocalServer(): Promise<void> {
+    return this.network.restartLocalServer();
+  }
+
+  stopDiscoveryForRestart(): Promise<void> {
+    return this.network.stopDiscoveryForRestart();
+  }
+
+  startDiscovery(): Promise<void> {
+    return this.network.startDiscovery();
+  }
+
+  onDiscoveredPeers(peers: DiscoveredPeer[]): void {
+    this.network.onDiscoveredPeers(peers);
+  }
+
+  discoveredPeerById(deviceId: string): DiscoveredPeer | null {
+    return this.discoveredPeers.find((peer) => peer.deviceId === deviceId) ?? null;
+  }
+
+  onNetworkChanged(): Promise<void> {
+    return this.network.onNetworkChanged();
+  }
+
+  attachLifecycleObserver(): void {
+    this.network.attachLifecycleObserver();
+  }
+
+  detachLifecycleObserver(): void {
+    this.network.detachLifecycleObserver();
+  }
+
+  onAppLifecycleChanged(state: AppLifecycleState): void {
+    this.network.onAppLifecycleChanged(state);
+  }
+
+  onLocalClipboardText(text: string): Promise<void> {
+    return this.network.onLocalClipboardText(text);
+  }
+
+  /** The sync port this device listens on and announces. */
+  ownSyncPort(): number {
+    return this.network.syncPort;
+  }
+
+  // ---- maintenance (runtime-maintenance.ts, maintenance-scheduler.ts) ----
+
+  scheduleMaintenance(delayMs?: number): Promise<void> {
+    return this.maintenance.scheduleMaintenance(delayMs);
+  }
+
+  scheduleMaintenanceSoon(delayMs?: number): void {
+    this.maintenance.scheduleMaintenanceSoon(delayMs);
+  }
+
+  scheduleControlRefresh(delayMs?: number): void {
+    this.maintenance.scheduleControlRefresh(delayMs);
+  }
+
+  runMaintenance(): Promise<void> {
+    return this.maintenance.runMaintenance();
+  }
+
+  refreshPeers(): Promise<void> {
+    return this.maintenance.refreshPeers();
+  }
+
+  /** Retires the scheduler with its timers; the next start gets a fresh one (clearing local data). */
+  replaceMaintenanceScheduler(): Promise<void> {
+    return this.maintenance.replaceScheduler();
+  }
+
+  // ---- pairing (runtime-pairing.ts; the rules are in src/peers) ----
+
+  requestPairing(peer: DiscoveredPeer): Promise<PairingSession | null> {
+    return this.pairing.protocol.requestPairing(pairTargetOf(peer));
+  }
+
+  /** The screens' "Pair device": by device id, from the current discovery list. */
+  requestPairingById(deviceId: string): Promise<PairingSession | null> {
+    return this.pairing.requestPairingById(deviceId);
+  }
+
+  deliverPairApproval(session: PairingSession): Promise<boolean> {
+    return this.pairing.protocol.deliverPairApproval(session);
+  }
+
+  completePairing(peer: TrustedPeer): Promise<void> {
+    return this.pairing.protocol.completePairing(peer);
+  }
+
+  rejectPairRequest(session: PairingSession): Promise<void> {
+    return this.pairing.endings.rejectPairRequest(session);
+  }
+
+  /** "Cancel" on an outgoing request, by session id. */
+  cancelPairRequest(sessionId: string): Promise<void> {
+    return this.pairing.cancelPairRequestById(sessionId);
+  }
+
+  livePairSession(sessionId: string): PairingSession | null {
+    return this.pairing.notifications.livePairSession(sessionId);
+  }
+
+  acceptPairRequestById(sessionId: string): Promise<void> {
+    return this.pairing.notifications.acceptPairRequestById(sessionId);
+  }
+
+  dismissPairRequest(sessionId: string): Promise<void> {
+    return this.pairing.notifications.dismissPairRequest(sessionId);
+  }
+
+  // ---- onboarding ----
+
+  /** Names the device and marks it onboarded; the first time starts the runtime, later restarts the network. */
+  async completeOnboarding(text: string): Promise<void> {
+    const trimmed = text.trim();
+    const current = this.ownIdentity.displayName;
+    const name = trimmed !== '' ? trimmed : current.trim() !== '' ? current : 'Android';
+    this.ownIdentity = deviceIdentityCopyWith(this.ownIdentity, { displayName: name });
+    const wasOnboarded = this.onboarded;
+    this.onboarded = true;
+    await this.store.saveDeviceIdentity(this.ownIdentity);
+    await this.store.markOnboarded();
+    if (wasOnboarded) {
+      await this.restartLocalServer();
+      this.scheduleMaintenanceSoon(0);
+    } else {
+      await this.start();
+      const diagnostics = this.diagnostics;
+      if (diagnostics) runAndReport('diagnostics event', () => diagnostics.recordEvent('onboarding_completed', 'Onboarding completed.'));
+    }
+    this.notifyChanged();
+  }
+
   // ---- start and shutdown ----
 
   /** Starts the runtime when onboarded, else only publishes the loaded state. */
   async initializeOnce(): Promise<void> {
     if (this.started || this.disposed) return;
-    if (this.onboarded && this.hooks.initializeOnce) {
-      await this.hooks.initializeOnce(this);
+    if (this.onboarded) {
+      await this.start();
       return;
     }
     this.notifyChanged();
@@ -697,19 +894,15 @@ export class SyncRuntimeController {
   }
 
   private async runDispose(): Promise<void> {
-    this.disposed = true;
-    this.started = false;
+    // The network side marks the controller disposed before its first wait.
+    const network = this.network.dispose();
     this.accountStateSubscription?.cancel();
     this.accountStateSubscription = null;
+    await network;
     await Promise.all([...this.accountSessionRuns]);
-    if (this.hooks.shutdown) {
-      await this.hooks.shutdown(this);
-    } else {
-      await this.whenSerializedIdle();
-      this.pairingRequests.cancelExpiryTimer();
-      await this.store.preferences.flush();
-      await this.store.database.close();
-    }
+    await this.whenSerializedIdle();
+    await this.store.preferences.flush();
+    await this.store.database.close();
     this.changes.close();
   }
 }
