@@ -208,7 +208,7 @@ async function writeLargeFile(size: number): Promise<string> {
   const block = randomBytes(1024 * 1024);
   const out = createWriteStream(path);
   for (let written = 0; written < size; written += block.length) {
-    if (!out.write(block)) await new Promise((resolve) => out.once('drain', resolve));
+    if (!out.write(block)) await new Promise<void>((resolve) => out.once('drain', () => resolve()));
   }
   await new Promise<void>((resolve, reject) => out.end((error?: Error | null) => (error ? reject(error) : resolve())));
   return path;
