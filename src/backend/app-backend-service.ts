@@ -360,6 +360,22 @@ export class AppBackendService {
     }
   }
 
+  /**
+   * Trades the PKCE code of a confirmation link for a session; it works only with the verifier
+   * this device's own sign-up stored. A session handed over in a link is never adopted.
+   */
+  async exchangeAuthCode(code: string): Promise<BackendResult> {
+    const client = this.client;
+    if (!client) return backendFailure(backendNotConfiguredError());
+    try {
+      const { error } = await this.bounded(client.auth.exchangeCodeForSession(code));
+      if (error) throw error;
+      return BACKEND_DONE;
+    } catch (error) {
+      return backendFailure(isAuthError(error) ? appErrorFromAuthFailure(error) : appErrorFromFailure(error));
+    }
+  }
+
   /** None on success or cancellation, else the text to show. */
   async signInWithGoogle(): Promise<string | null> {
     const client = this.client;

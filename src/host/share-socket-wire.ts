@@ -1,6 +1,9 @@
 // The share command's protocol over the device's Unix socket: one JSON line from the command, one JSON
 // line back, then the connection closes. Paths are absolute (the command resolves them in its own folder).
-import { asObject, parseJsonObject, readString, readStringArray, readBool, readInt } from '../runtime/json-readers.ts';
+// A line with "type": "link" instead hands the running device an application link ({"type": "link",
+// "url": "pasteloom://..."}), as the platform does for a link opened while the app runs.
+import { SyncError } from '../runtime/errors.ts';
+import { asObject, parseJsonObject, readString, readStringArray, readBool, readInt, type JsonObject } from '../runtime/json-readers.ts';
 
 /** The socket's file name in the data directory. */
 export const SHARE_SOCKET_NAME = 'share.sock';
@@ -36,6 +39,28 @@ export function decodeShareRequest(line: string): ShareRequest {
     text: readString(obj, 'text', null),
     targetDeviceId: target === '' ? null : target,
   };
+}
+
+export const LINK_REQUEST_TYPE = 'link';
+/** Longest link accepted. */
+export const MAX_LINK_CHARS = 8192;
+
+export function encodeLinkRequest(url: string): string {
+  return `${JSON.stringify({ type: LINK_REQUEST_TYPE, url })}\n`;
+}
+
+/** True for a line that carries a link rather than a share. */
+export function isLinkRequest(obj: JsonObject): boolean {
+  return readString(obj, 'type', null) === LINK_REQUEST_TYPE;
+}
+
+/** The link of a link request: non-empty, at most MAX_LINK_CHARS, no control characters. */
+export function decodeLinkRequest(obj: JsonObject): string {
+  const url = readString(obj, 'url', '').trim();
+  if (url === '' || url.length > MAX_LINK_CHARS || /[\u0000-\u001f\u007f]/.test(url)) {
+    throw new SyncError('Invalid link.', { code: 'INVALID_ARGUMENT' });
+  }
+  return url;
 }
 
 export function encodeShareAnswer(answer: ShareAnswer): string {

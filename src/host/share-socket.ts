@@ -8,9 +8,12 @@ import { errorText } from '../runtime/errors.ts';
 import { logDebug, logInfo } from '../runtime/log.ts';
 import type { ChannelMap } from './channel-bus.ts';
 import type { PendingIngress } from './linux-host.ts';
+import { parseJsonObject } from '../runtime/json-readers.ts';
 import {
+  decodeLinkRequest,
   decodeShareRequest,
   encodeShareAnswer,
+  isLinkRequest,
   MAX_SHARE_REQUEST_BYTES,
   SHARE_SOCKET_NAME,
   type ShareAnswer,
@@ -27,6 +30,8 @@ export interface ShareSocketOptions {
   incomingSharesDirectory: string;
   /** The host's file-ingress queues (LinuxHost.deliverIngress). */
   deliver(items: PendingIngress): void;
+  /** Application links handed over by a second launch; without it link requests are refused. */
+  openLink?(url: string): void;
   nowMs?: () => number;
 }
 
@@ -139,6 +144,12 @@ export class ShareSocket {
   }
 
   private async handle(line: string): Promise<ShareAnswer> {
+    const link = this.linkOf(line);
+    if (link !== null) {
+      if (!this.options.openLink) throw new ShareRefusal('This device does not take links.');
+      this.options.openLink(link);
+      return { ok: true, queued: 1, error: null };
+    }
     let request: ShareRequest;
     try {
       request = decodeShareRequest(line);
@@ -176,6 +187,19 @@ export class ShareSocket {
     );
     logDebug('share socket', `queued ${queued} shared item(s)`);
     return { ok: true, queued, error: null };
+  }
+
+  /** The link of a link request, none for a share; a malformed link request is refused. */
+  private linkOf(line: string): string | null {
+    let obj;
+    try {
+      obj = parseJsonObject(line, 'share request');
+      if (!isLinkRequest(obj)) return null;
+      return decodeLinkRequest(obj);
+    } catch {
+      if (obj === undefined) return null;
+      throw new ShareRefusal('Invalid link request.');
+    }
   }
 
   /** Text shared without a device becomes a text file the user can send like any other. */
