@@ -1,0 +1,199 @@
+import { createHash, randomUUID } from 'node:crypto';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { TrustedPeer } from '../peers/trusted-peer.ts';
+import { DEVICE_A, DEVICE_B } from '../../test/support/identities.ts';
+import { ManualTime } from '../../test/support/manual-time.ts';
+import type { ActiveTransfer } from './active-transfer-handle.ts';
+import { IncomingTransfers, type IncomingTransfersHost, type IncomingTransfersNative } from './incoming-transfers.ts';
+import { TransferBook } from './transfer-book.ts';
+import type { DownloadRequest, DownloadedFile } from './transfer-download-routes.ts';
+import type { FileOffer, TransferPhase, TransferRecord } from './transfer-record.ts';
+
+const PEER: TrustedPeer = {
+  identity: { deviceId: DEVICE_B.deviceId, displayName: 'Desk', platform: 'linux', certFingerprint: DEVICE_B.certFingerprint, accountFingerprint: null },
+  host: '127.0.0.2',
+  port: 49876,
+  token: 't',
+  pairedAtMs: 1,
+  updatedAtMs: 1,
+  customName: null,
+};
+
+/** A downloader that writes the offered bytes and lets the test drive progress on the manual clock. */
+class StubDownloader {
+  onRequest: (request: DownloadRequest) => Promise<void> = async () => {};
+  async downloadTransfer(request: DownloadRequest): Promise<DownloadedFile> {
+    await this.onRequest(request);
+    const content = Buffer.alloc(request.maxBytes, 1);
+    await writeFile(request.stagingPath, content);
+    return { path: request.stagingPath, sizeBytes: content.length, checksumSha256: '', receivedSha256: '' };
+  }
+}
+
+class Host implements IncomingTransfersHost {
+  readonly clock = new ManualTime();
+  readonly transferBook = new TransferBook({
+    drafts: [],
+    records: [],
+    store: { saveTransferDrafts: async () => {}, saveTransferRecords: async () => {} },
+    runSerialized: (action) => action(),
+    deleteDraftFiles: async () => {},
+  });
+  readonly activeTransfers = new Map<string, ActiveTransfer>();
+  readonly diagnostics = null;
+  readonly ownIdentity = { deviceId: DEVICE_A.deviceId, displayName: 'Phone' };
+  autoApproveDownloads = false;
+  lastActivityAtMs: number | null = null;
+  readonly statusMessages: string[] = [];
+  readonly reports: Array<[TransferPhase, number | null]> = [];
+  readonly downloader = new StubDownloader();
+  storedSteps = 0;
+
+  constructor(readonly defaultIncomingDirectory: string) {}
+
+  trustedPeerById(deviceId: string): TrustedPeer | null {
+    return deviceId === PEER.identity.deviceId ? PEER : null;
+  }
+  async persistTransfers(): Promise<void> {}
+  notifyChanged(): void {
+    this.storedSteps += 1;
+  }
+  setStatusMessage(text: string | null): void {
+    if (text !== null) this.statusMessages.push(text);
+  }
+  incomingDownloader(): StubDownloader {
+    return this.downloader;
+  }
+  async sendTransferPhaseToPeer(_record: TransferRecord, phase: TransferPhase, _message?: string | null, bytes?: number | null): Promise<void> {
+    this.reports.push([phase, bytes ?? null]);
+  }
+}
+
+class RecordingNative implements IncomingTransfersNative {
+  readonly notices: string[] = [];
+  async saveReceivedFile(request: { sourcePath: string; fileName: string; relativePath: string | null }) {
+    return { savedPath: join('/dl', request.relativePath ?? request.fileName), fileName: request.fileName };
+  }
+  async showTransferNotice(key: string, title: string, sourceLabel: string): Promise<void> {
+    this.notices.push(`offer ${key} ${title} from ${sourceLabel}`);
+  }
+  async cancelTransferNotice(key: string): Promise<void> {
+    this.notices.push(`cancel ${key}`);
+  }
+  async showSaveSuccessNotice(fileName: string, savedPath: string): Promise<void> {
+    this.notices.push(`saved ${fileName} at ${savedPath}`);
+  }
+}
+
+function offer(changes: Partial<FileOffer> = {}): FileOffer {
+  const size = changes.fileSizeBytes ?? 4;
+  return {
+    transferId: randomUUID(),
+    sourceDeviceId: DEVICE_B.deviceId,
+    sourceLabel: 'Desk',
+    fileName: 'a.txt',
+    fileSizeBytes: size,
+    checksumSha256: createHash('sha256').update(Buffer.alloc(size, 1)).digest('hex'),
+    createdAtMs: 1,
+    contentKind: 'text',
+    mimeType: null,
+    batchId: null,
+    relativePath: null,
+    directDownloadPort: null,
+    directDownloadToken: null,
+    directDownloadSecure: true,
+    ...changes,
+  };
+}
+
+let dir: string;
+let host: Host;
+let native: RecordingNative;
+let incoming: IncomingTransfers;
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'pasteloom-incoming-'));
+  host = new Host(dir);
+  native = new RecordingNative();
+  incoming = new IncomingTransfers(host, native);
+});
+
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+
+describe('progress', () => {
+  it('stores at most every 120 ms and reports at most every second, plus once at the end', async () => {
+    const size = 1000;
+    host.downloader.onRequest = async (request) => {
+      for (let t = 0; t < 100; t++) {
+        host.clock.advance(10);
+        request.onProgress(Math.min(size, (t + 1) * 10), size);
+      }
+    };
+    const o = offer({ fileSizeBytes: size });
+    await incoming.receiveFileOffer(o, DEVICE_B.deviceId);
+    const before = host.storedSteps;
+    await incoming.acceptIncomingTransfer(o.transferId);
+    await settle();
+    const sending = host.reports.filter(([phase]) => phase === 'sending');
+    // Entering "downloading" and every 1000 ms of the 1000 ms run, then the end.
+    expect(sending.map(([, bytes]) => bytes)).toEqual([10, 1000]);
+    // 100 callbacks over 1000 ms: the first, then one per 120 ms, then the last; plus the phase steps.
+    const progressSteps = host.storedSteps - before - 5;
+    expect(progressSteps).toBeLessThanOrEqual(10);
+    expect(host.reports.map(([phase]) => phase).filter((p) => p !== 'sending')).toEqual(['preparing', 'verifying', 'saving', 'saved']);
+  });
+});
+
+describe('approval', () => {
+  it('auto-approval downloads without a notice; a failure shows the auto-approve message', async () => {
+    host.autoApproveDownloads = true;
+    const good = offer();
+    await incoming.receiveFileOffer(good, DEVICE_B.deviceId);
+    await settle();
+    expect(host.transferBook.findRecord(good.transferId)!.phase).toBe('saved');
+    expect(native.notices.filter((n) => n.startsWith('offer'))).toEqual([]);
+
+    host.downloader.onRequest = async () => {
+      throw Object.assign(new Error('connection reset'), { code: 'ECONNRESET' });
+    };
+    const bad = offer({ fileName: 'b.txt' });
+    await incoming.receiveFileOffer(bad, DEVICE_B.deviceId);
+    await settle();
+    expect(host.transferBook.findRecord(bad.transferId)).toMatchObject({ phase: 'failed', failureMessage: 'Error: connection reset' });
+    expect(host.statusMessages.at(-1)).toBe('Unable to receive b.txt: Error: connection reset');
+  });
+
+  it('refuses to accept what is not an incoming record waiting for acceptance', async () => {
+    const o = offer();
+    await incoming.receiveFileOffer(o, DEVICE_B.deviceId);
+    await incoming.acceptIncomingTransfer(randomUUID());
+    await incoming.declineIncomingTransfer(o.transferId);
+    await incoming.acceptIncomingTransfer(o.transferId);
+    expect(host.statusMessages).toEqual(['Incoming file was not found.', 'That transfer is already being processed.']);
+    // Declining a finished record changes nothing.
+    await incoming.declineIncomingTransfer(o.transferId);
+    expect(host.reports.map(([p]) => p)).toEqual(['rejected']);
+  });
+
+  it('a batch notice accepts and declines every waiting file of the batch, and the saved notice comes once, for the folder', async () => {
+    const batchId = 'b-1';
+    const offers = ['x', 'y', 'z'].map((name) => offer({ fileName: `${name}.jpg`, batchId, relativePath: `Trip/${name}.jpg` }));
+    for (const o of offers) await incoming.receiveFileOffer(o, DEVICE_B.deviceId);
+    await settle();
+    expect(native.notices.at(-1)).toBe('offer batch:b-1 Folder: Trip from Desk');
+    expect(incoming.transferIdsForNotificationKey(' batch:b-1 ')).toEqual(offers.map((o) => o.transferId).reverse());
+    await incoming.acceptFromNotification('batch:b-1');
+    await settle();
+    expect(native.notices.filter((n) => n.startsWith('saved'))).toEqual(['saved Folder: Trip at /dl/Trip']);
+    expect(incoming.transferIdsForNotificationKey('batch:b-1')).toEqual([]);
+    await incoming.acceptFromNotification('batch:b-1');
+    expect(host.statusMessages.at(-1)).toBe('Incoming file was not found.');
+  });
+});
