@@ -7,7 +7,6 @@ import { runAndReport } from '../runtime/run-and-report.ts';
 import type { ControlHandler } from './control-actions.ts';
 import type { ControlPeer } from './control-channel.ts';
 import type { DiscoveredPeer } from './discovered-peer.ts';
-import type { AuthenticatedPeer, LocalServerHandlers } from './local-sync-server.ts';
 import { isUnauthorizedAnswer } from './peer-health-probe.ts';
 import { PAIRING_STEP_TIMEOUT_MS, PAIRING_TIMEOUT_CEILING_MS, peerHeaders, type RequestOptions } from './peer-http-client.ts';
 import { pendingRemoteUnpairFromTrustedPeer, type PendingRemoteUnpair } from './pending-remote-unpair.ts';
@@ -248,12 +247,10 @@ export interface UnpairReceiver {
   removeTrustedPeer(deviceId: string): Promise<void>;
 }
 
-/** The "/pair/unpair" handler of the local sync server. */
-export function unpairRouteHandler(receiver: UnpairReceiver): LocalServerHandlers['removeTrustedPeer'] {
-  return (sender: AuthenticatedPeer) => receiver.removeTrustedPeer(sender.deviceId);
-}
-
-/** The "unpair" control action handler. */
-export function unpairControlAction(receiver: UnpairReceiver): ControlHandler['removeTrustedPeer'] {
+/**
+ * The peer action behind both the "/pair/unpair" route and the "unpair" control action; the route and
+ * the channel hand it the sender they authenticated (device id and token of a trusted peer).
+ */
+export function unpairPeerAction(receiver: UnpairReceiver): ControlHandler['removeTrustedPeer'] {
   return (senderDeviceId: string) => receiver.removeTrustedPeer(senderDeviceId);
 }

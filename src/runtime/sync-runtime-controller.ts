@@ -46,6 +46,7 @@ import type { NearbyDiscovery } from '../peers/nearby-discovery.ts';
 import type { PairNoticeChannel } from '../peers/pair-notifications.ts';
 import type { PeerHttpClient } from '../peers/peer-http-client.ts';
 import { listHoldsToken } from '../peers/trusted-peers.ts';
+import { PeerUnpairing, unpairPeerAction, type UnpairHost } from '../peers/unpair.ts';
 
 /** Lower-cased, trimmed text: the form account e-mails are compared and hashed in. */
 export function normalizeText(text: string): string {
@@ -221,6 +222,7 @@ export class SyncRuntimeController {
       timers: this.timers,
     });
     this.pendingRemoteUnpairs.push(...loaded.pendingRemoteUnpairs);
+    this.peerActions.removeTrustedPeer = unpairPeerAction(this);
     this.pendingLinkedDesktopGrants.push(...loaded.linkedDesktopGrants);
     this.maintenance = new RuntimeMaintenance(this);
     this.pairing = new RuntimePairing(this, deps.pairNotices);
@@ -849,6 +851,81 @@ export class SyncRuntimeController {
 
   dismissPairRequest(sessionId: string): Promise<void> {
     return this.pairing.notifications.dismissPairRequest(sessionId);
+  }
+
+  // ---- unpairing (peers/unpair.ts) ----
+
+  private unpairingInstance: PeerUnpairing | null = null;
+
+  get unpairing(): PeerUnpairing {
+    this.unpairingInstance ??= new PeerUnpairing(this.unpairHost());
+    return this.unpairingInstance;
+  }
+
+  /** The user's "Unpair": forgotten here at once, the other device told now or when it is seen again. */
+  unpairLocally(deviceId: string): Promise<void> {
+    return this.unpairing.unpairLocally(deviceId);
+  }
+
+  /** The other device unpaired this one ("/pair/unpair" or the "unpair" control action). */
+  removeTrustedPeer(deviceId: string): Promise<void> {
+    return this.unpairing.removeTrustedPeer(deviceId);
+  }
+
+  forgetDeviceState(deviceId: string): Promise<void> {
+    return this.unpairing.forgetDeviceState(deviceId);
+  }
+
+  sendRemoteUnpair(notice: PendingRemoteUnpair): Promise<boolean> {
+    return this.unpairing.sendRemoteUnpair(notice);
+  }
+
+  rememberPendingRemoteUnpair(peer: TrustedPeer): Promise<void> {
+    return this.unpairing.rememberPendingRemoteUnpair(peer);
+  }
+
+  dropPendingRemoteUnpair(deviceId: string): void {
+    this.unpairing.dropPendingRemoteUnpair(deviceId);
+  }
+
+  persistPendingRemoteUnpairs(): Promise<void> {
+    return this.unpairing.persistPendingRemoteUnpairs();
+  }
+
+  retryPendingRemoteUnpairs(deviceIds: Iterable<string>): Promise<void> {
+    return this.unpairing.retryPendingRemoteUnpairs(deviceIds);
+  }
+
+  private unpairHost(): UnpairHost {
+    return {
+      clock: this.clock,
+      ownDeviceId: () => this.ownIdentity.deviceId,
+      trustedPeerById: (deviceId) => this.trustedPeerById(deviceId),
+      removeTrustedPeerEntries: (deviceId) => {
+        const kept = this.trustedPeerList.filter((peer) => peer.identity.deviceId !== deviceId);
+        this.trustedPeerList.splice(0, this.trustedPeerList.length, ...kept);
+      },
+      forgetPairRequests: (deviceId) => this.pairingRequests.forgetDevice(deviceId),
+      transfers: () => ({
+        cancelTransfersForUnpairedPeer: (deviceId) =>
+          this.transferCoordinator.cancelTransfersForUnpairedPeer(deviceId, this.transferRecords()),
+      }),
+      controlChannel: () => this.controlChannel,
+      peerClient: () => this.peerClient,
+      discoveredPeers: () => this.discoveredPeers,
+      pendingRemoteUnpairs: () => this.pendingRemoteUnpairs,
+      savePendingRemoteUnpairs: (entries) => this.store.savePendingRemoteUnpairs(entries),
+      controlConnectedIds: this.controlConnectedIds,
+      probeConnectedIds: this.probeConnectedIds,
+      connectedDeviceIds: this.connectedDeviceIds,
+      recomputeConnectedDeviceIds: () => this.recomputeConnectedDeviceIds(),
+      persistPeerState: (deviceId) => this.persistPeerState(deviceId),
+      whenSerializedIdle: () => this.whenSerializedIdle(),
+      runSerialized: (action) => this.runSerialized(action),
+      clearDiscoveryNotice: () => this.clearDiscoveryNotice(),
+      setStatusMessage: (text) => this.setStatusMessage(text),
+      notifyChanged: () => this.notifyChanged(),
+    };
   }
 
   // ---- onboarding ----
