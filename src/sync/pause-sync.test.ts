@@ -45,18 +45,18 @@ class Device implements PauseSyncHost {
 
   constructor(
     readonly net: Network,
-    readonly ownDeviceId: string,
+    readonly id: string,
     readonly platform: string,
   ) {
     this.pause = new PauseSync(this);
-    net.devices.set(ownDeviceId, this);
+    net.devices.set(id, this);
   }
 
   asPeer(): TrustedPeer {
     return {
-      identity: { deviceId: this.ownDeviceId, displayName: this.ownDeviceId, platform: this.platform, certFingerprint: 'c'.repeat(64), accountFingerprint: null },
+      identity: { deviceId: this.id, displayName: this.id, platform: this.platform, certFingerprint: 'c'.repeat(64), accountFingerprint: null },
       // Stands for the address: the test network routes by it.
-      host: this.ownDeviceId,
+      host: this.id,
       port: 1,
       token: 't',
       pairedAtMs: 1,
@@ -65,6 +65,9 @@ class Device implements PauseSyncHost {
     };
   }
 
+  ownDeviceId(): string {
+    return this.id;
+  }
   isOwnPlatformDesktop(): boolean {
     return ['linux', 'macos', 'windows', 'desktop'].includes(this.platform.toLowerCase());
   }
@@ -104,7 +107,7 @@ class Device implements PauseSyncHost {
     return {
       sendPauseSync: async (peer: TrustedPeer, paused: boolean): Promise<boolean | null> => {
         try {
-          return await this.net.reach(peer.host).pause.applyRemotePauseSync(paused, this.ownDeviceId);
+          return await this.net.reach(peer.host).pause.applyRemotePauseSync(paused, this.id);
         } catch {
           // The channel gives no answer for a failed request; the sender falls back.
           return null;
@@ -117,14 +120,14 @@ class Device implements PauseSyncHost {
     return {
       requestJson: async (host: string, _port: number, path: string, body: JsonObject, _pin: string, headers?: Record<string, string>) => {
         expect(path).toBe('/sync/pause');
-        expect(headers?.['x-pasteloom-device-id']).toBe(this.ownDeviceId);
+        expect(headers?.['x-pasteloom-device-id']).toBe(this.id);
         const target = this.net.reach(host);
         this.httpPauses += 1;
-        return { ok: true, paused: await target.pause.applyRemotePauseSync(body.paused === true, this.ownDeviceId) };
+        return { ok: true, paused: await target.pause.applyRemotePauseSync(body.paused === true, this.id) };
       },
       probeHealth: async (peer: TrustedPeer): Promise<PeerHealth> => {
         const target = this.net.reach(peer.host);
-        return { deviceId: target.ownDeviceId, platform: target.platform, paused: target.paused, accountFingerprint: null };
+        return { deviceId: target.id, platform: target.platform, paused: target.paused, accountFingerprint: null };
       },
     };
   }

@@ -19,7 +19,7 @@ export interface PauseControlSender {
 
 /** What pause sync needs of the runtime controller. */
 export interface PauseSyncHost {
-  readonly ownDeviceId: string;
+  ownDeviceId(): string;
   isOwnPlatformDesktop(): boolean;
   /** The controller's `syncPaused` field. */
   isSyncPaused(): boolean;
@@ -105,7 +105,7 @@ export class PauseSync {
           const control = this.host.controlSender();
           if (control !== null && (await control.sendPauseSync(peer, paused)) !== null) return;
           const client = this.host.peerClient();
-          if (client !== null) await sendPauseSyncOverHttp(client, this.host.ownDeviceId, peer, paused);
+          if (client !== null) await sendPauseSyncOverHttp(client, this.host.ownDeviceId(), peer, paused);
         } catch (error) {
           if (!isOrdinaryFailure(error)) throw error;
           logDebug('pause sync', `mirroring to ${peer.identity.deviceId} failed: ${String(error)}`);
@@ -160,7 +160,7 @@ export class PauseSync {
       if (answered !== null) return answered;
       const client = this.host.peerClient();
       if (client === null) return !paused;
-      return await sendPauseSyncOverHttp(client, this.host.ownDeviceId, peer, paused);
+      return await sendPauseSyncOverHttp(client, this.host.ownDeviceId(), peer, paused);
     } catch (error) {
       if (!isOrdinaryFailure(error)) throw error;
       return !paused;

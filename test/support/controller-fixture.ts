@@ -16,6 +16,7 @@ import {
   type RuntimeAccountState,
 } from '../../src/runtime/sync-runtime-controller.ts';
 import type { DeviceIdentity } from '../../src/runtime/device-identity.ts';
+import type { ClipboardSyncFailureReport } from '../../src/sync/clipboard-outbox.ts';
 import { DEVICE_A, type FixtureIdentity } from './identities.ts';
 
 export class FakeBackend {
@@ -41,6 +42,9 @@ export class RecordingNative {
   async syncConnectedDeviceIds(ids: readonly string[]): Promise<void> { this.calls.push(['syncConnectedDeviceIds', [...ids]]); }
   async startClipboardMonitoring(): Promise<void> { this.calls.push(['startMonitoring', null]); }
   async stopClipboardMonitoring(): Promise<void> { this.calls.push(['stopMonitoring', null]); }
+  /** Clipboard writes; a test may replace it to fail like a native error. */
+  async writeClipboardText(text: string, isSensitive: boolean): Promise<void> { this.calls.push(['writeText', { text, isSensitive }]); }
+  async setAndroidServicePaused(paused: boolean): Promise<void> { this.calls.push(['setPaused', { paused }]); }
 }
 
 export interface RuntimeFixture {
@@ -60,6 +64,12 @@ export class RecordingDiagnostics implements ControllerDiagnostics {
   async recordEvent(name: string, message: string): Promise<void> { this.events.push({ name, message }); }
   async captureError(_error: unknown, name: string, message: string): Promise<void> { this.errors.push({ name, message }); }
   async setAccount(userId: string | null, email: string | null): Promise<void> { this.accounts.push([userId, email]); }
+  readonly clipboardSyncs: Array<{ direction: string; isManual: boolean; isSensitive: boolean; textLength: number }> = [];
+  readonly clipboardFailures: ClipboardSyncFailureReport[] = [];
+  async recordClipboardSync(direction: string, isManual: boolean, isSensitive: boolean, textLength: number): Promise<void> {
+    this.clipboardSyncs.push({ direction, isManual, isSensitive, textLength });
+  }
+  async recordClipboardSyncFailure(failure: ClipboardSyncFailureReport): Promise<void> { this.clipboardFailures.push(failure); }
 }
 
 export async function openFixtureStore(dir: string): Promise<RuntimeStore> {
