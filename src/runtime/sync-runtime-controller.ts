@@ -24,7 +24,7 @@ import { TransferCoordinator, type TransferNetwork } from '../sync/transfer-coor
 import type { DraftInput } from '../sync/transfer-drafts.ts';
 import { isAppManagedPath, transferDirectoriesUnder, type TransferDirectories } from '../sync/transfer-directories.ts';
 import { NO_TRANSFER_NATIVE, type TransferNativeCalls } from '../sync/transfer-native-bus.ts';
-import { SyncError } from './errors.ts';
+import { SyncError, errorText, isOrdinaryFailure } from './errors.ts';
 import type { TrustedPeer } from '../peers/trusted-peer.ts';
 import type { DiscoveredPeer } from '../peers/discovered-peer.ts';
 import type { PendingRemoteUnpair } from '../peers/pending-remote-unpair.ts';
@@ -33,6 +33,12 @@ import { LinkedDesktops, type LinkedDesktopsBackend } from '../backend/linked-de
 import type { AccountLinkClient, DesktopLinkPayload } from '../backend/desktop-link-wire.ts';
 import { PairingRequestBook, type PairingSession } from '../peers/pairing-request-book.ts';
 import { isDesktopPlatform } from '../peers/trusted-peers.ts';
+import { deliverClipboardEvent, type ClipboardControlSender, type ClipboardDeliveryResult } from '../sync/clipboard-delivery.ts';
+import { insertHistoryEntry } from '../sync/clipboard-history.ts';
+import { ClipboardOutbox, type ClipboardDiagnostics } from '../sync/clipboard-outbox.ts';
+import { PauseSync, type PauseControlSender } from '../sync/pause-sync.ts';
+import type { PeerPauseClient } from '../sync/peer-sync-requests.ts';
+import { clipboardPeerActions } from '../sync/clipboard-peer-actions.ts';
 import type { IdentityBundle } from './identity-bundle.ts';
 import type { AppLifecycleState } from './app-lifecycle.ts';
 import { updateTrustedPeerHostIn, updateTrustedPeerIdentityIn, type PeerActionHandlers } from './local-network-handlers.ts';
@@ -77,6 +83,10 @@ export interface ControllerNative {
   syncConnectedDeviceIds(ids: readonly string[]): Promise<void>;
   startClipboardMonitoring(): Promise<void>;
   stopClipboardMonitoring(): Promise<void>;
+  /** The system clipboard write (`writeClipboardText`); native errors reach the caller. */
+  writeClipboardText?(text: string, isSensitive: boolean): Promise<void>;
+  /** Pause changes for the foreground service (`setAndroidServicePaused`); native errors reach the caller. */
+  setAndroidServicePaused?(paused: boolean): Promise<void>;
 }
 
 /** Where the controller's diagnostics go; absent until the diagnostics service exists. */
@@ -91,6 +101,9 @@ export interface ControllerDiagnostics {
     level?: string,
   ): Promise<void>;
   setAccount(userId: string | null, email: string | null): Promise<void>;
+  /** The clipboard counters and failure event (the diagnostics service has them). */
+  recordClipboardSync?: ClipboardDiagnostics['recordClipboardSync'];
+  recordClipboardSyncFailure?: ClipboardDiagnostics['recordClipboardSyncFailure'];
 }
 
 export interface SyncRuntimeControllerDeps {
@@ -114,7 +127,6 @@ export interface ControllerHooks {
   restartDiscovery?(controller: SyncRuntimeController): Promise<void>;
   /** The running peer HTTP client; none while the local sync network is down. */
   peerClient?(controller: SyncRuntimeController): AccountLinkClient | null;
-  pendingClipboardEvent?(controller: SyncRuntimeController): ClipboardEvent | null;
 }
 
 export class SyncRuntimeController {
@@ -144,7 +156,6 @@ export class SyncRuntimeController {
   tlsCertificatePem = '';
   tlsPrivateKeyPem = '';
   readonly transferBook: TransferBook;
-  loadedPendingEvent: ClipboardEvent | null;
 
   accountStateSubscription: Subscription | null = null;
   clipboardMonitoringActive = false;
@@ -213,7 +224,8 @@ export class SyncRuntimeController {
       runSerialized: (action) => this.runSerialized(action),
       deleteDraftFiles: (draft) => this.transferCoordinator.deleteDraftFiles(draft),
     });
-    this.loadedPendingEvent = loaded.pendingEvent;
+    this.clipboardOutbox = this.createClipboardOutbox(loaded.pendingEvent);
+    Object.assign(this.peerActions, clipboardPeerActions(this));
 
     this.pairingRequests = new PairingRequestBook({
       ownIdentity: () => this.ownIdentity,
@@ -332,6 +344,126 @@ export class SyncRuntimeController {
     if (this.statusMessage === null) return;
     this.statusMessage = null;
     this.notifyChanged();
+  }
+
+  // ---- clipboard ----
+  // The outbox (publishing, delivery, receiving) and pause sync are companions in src/sync; these are
+  // the controller's ends of them: the routes in, deliveries out, the history and the pause flag.
+
+  readonly clipboardOutbox: ClipboardOutbox;
+  private pauseSyncCompanion: PauseSync | null = null;
+
+  private createClipboardOutbox(pendingEvent: ClipboardEvent | null): ClipboardOutbox {
+    return new ClipboardOutbox({
+      store: this.store,
+      pendingEvent,
+      clock: this.clock,
+      host: {
+        ownIdentity: () => this.ownIdentity,
+        trustedPeers: () => this.trustedPeerList,
+        trustedPeerById: (deviceId) => this.trustedPeerById(deviceId),
+        displayNameForDevice: (deviceId) => this.displayNameForDevice(deviceId),
+        isOutgoingSyncPaused: () => this.syncPaused && this.isOwnPlatformDesktop(),
+        connectedDeviceIds: () => this.connectedDeviceIds,
+        deliverClipboardEventToPeer: (peer, event) => this.deliverClipboardEventToPeer(peer, event),
+        addHistoryEntry: (entry) => this.addHistoryEntry(entry),
+        setLastActivityAtMs: (atMs) => {
+          this.lastActivityAtMs = atMs;
+        },
+        scheduleMaintenance: () => this.scheduleMaintenance(),
+        notifyChanged: () => this.notifyChanged(),
+        writeClipboardText: async (text, isSensitive) => {
+          await this.native.writeClipboardText?.(text, isSensitive);
+        },
+        diagnostics: () => this.clipboardDiagnostics(),
+      },
+    });
+  }
+
+  private clipboardDiagnostics(): ClipboardDiagnostics | null {
+    const diagnostics = this.diagnostics;
+    if (!diagnostics?.recordClipboardSync || !diagnostics.recordClipboardSyncFailure) return null;
+    return {
+      recordClipboardSync: (direction, isManual, isSensitive, textLength) =>
+        diagnostics.recordClipboardSync!(direction, isManual, isSensitive, textLength),
+      recordClipboardSyncFailure: (failure) => diagnostics.recordClipboardSyncFailure!(failure),
+    };
+  }
+
+  /** "/clipboard/push" and "clipboard_push": the route authenticated the sender; the event is applied to the end. */
+  receiveClipboardEvent(event: ClipboardEvent, _senderDeviceId: string): Promise<void> {
+    return this.clipboardOutbox.applyIncomingEvent(event);
+  }
+
+  /** Control channel first, the peer's sync server otherwise. */
+  deliverClipboardEventToPeer(peer: TrustedPeer, event: ClipboardEvent): Promise<ClipboardDeliveryResult> {
+    const control: ClipboardControlSender | null = this.controlChannel;
+    return deliverClipboardEvent({ ownDeviceId: this.ownIdentity.deviceId, control, peerClient: this.peerClient }, peer, event);
+  }
+
+  /** Newest first, each text once, at most 50; the save is queued behind the other writes, not awaited. */
+  addHistoryEntry(entry: ClipboardHistoryEntry): void {
+    insertHistoryEntry(this.clipboardHistory, this.historyTextHashes, entry);
+    const entries = [...this.clipboardHistory];
+    runAndReport('clipboard history save', () => this.runSerialized(() => this.store.saveHistoryEntries(entries)));
+  }
+
+  /** A manual send of the text to every connected peer; a failure becomes the status message. */
+  async sendClipboardText(text: string): Promise<void> {
+    try {
+      await this.clipboardOutbox.publishLocalText(text, true);
+    } catch (error) {
+      if (!isOrdinaryFailure(error)) reportFailure('clipboard send', error);
+      this.setStatusMessage(errorText(error));
+    }
+  }
+
+  private get pauseSync(): PauseSync {
+    const control = (): PauseControlSender | null => this.controlChannel;
+    const client = (): PeerPauseClient | null => this.peerClient;
+    this.pauseSyncCompanion ??= new PauseSync({
+      ownDeviceId: () => this.ownIdentity.deviceId,
+      isOwnPlatformDesktop: () => this.isOwnPlatformDesktop(),
+      isSyncPaused: () => this.syncPaused,
+      setSyncPausedFlag: (paused) => {
+        this.syncPaused = paused;
+      },
+      saveSyncPaused: (paused) => this.store.saveSyncPaused(paused),
+      persistentNotificationEnabled: () => this.persistentNotificationEnabled,
+      setAndroidServicePaused: async (paused) => {
+        await this.native.setAndroidServicePaused?.(paused);
+      },
+      trustedPeers: () => this.trustedPeerList,
+      trustedPeerById: (deviceId) => this.trustedPeerById(deviceId),
+      setStatusMessage: (text) => this.setStatusMessage(text),
+      notifyChanged: () => this.notifyChanged(),
+      isRunning: () => this.started && !this.disposed,
+      controlSender: control,
+      peerClient: client,
+    });
+    return this.pauseSyncCompanion;
+  }
+
+  /** True when the new state was taken (pause-sync.ts has the desktop and phone rules). */
+  setPauseSync(paused: boolean): Promise<boolean> {
+    return this.pauseSync.setPauseSync(paused);
+  }
+
+  /** "/sync/pause" and "pause_sync": the flag after applying; a refused sender fails with a SyncError. */
+  applyRemotePauseSync(paused: boolean, senderDeviceId: string): Promise<boolean> {
+    return this.pauseSync.applyRemotePauseSync(paused, senderDeviceId);
+  }
+
+  mirrorPauseToPhones(paused: boolean): Promise<void> {
+    return this.pauseSync.mirrorPauseToPhones(paused);
+  }
+
+  reconcilePauseSync(): Promise<void> {
+    return this.pauseSync.reconcilePauseSync();
+  }
+
+  probeDesktopPause(): Promise<boolean | null> {
+    return this.pauseSync.probeDesktopPause();
   }
 
   // ---- connected devices ----
@@ -548,7 +680,7 @@ export class SyncRuntimeController {
   }
 
   pendingClipboardEvent(): ClipboardEvent | null {
-    return this.hooks.pendingClipboardEvent ? this.hooks.pendingClipboardEvent(this) : this.loadedPendingEvent;
+    return this.clipboardOutbox.pendingEvent;
   }
 
   transferDrafts(): readonly TransferDraft[] {
