@@ -32,8 +32,11 @@ export interface SendingDevice extends RuntimeFixture {
   /** A folder of the user's own files, outside the device's managed folders. */
   readonly filesDir: string;
   writeUserFile(relativePath: string, content: Buffer | string): Promise<string>;
-  /** Puts the running network pieces in place, as the local network start does. */
-  attachNetwork(network: Partial<TransferNetwork>): void;
+  /**
+   * Puts the running network pieces in place, as the local network start does. Stand-ins need only
+   * the calls the test reaches.
+   */
+  attachNetwork(network: { [K in keyof TransferNetwork]?: Partial<NonNullable<TransferNetwork[K]>> | null }): void;
 }
 
 export async function createSendingDevice(
