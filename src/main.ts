@@ -13,6 +13,10 @@ import {
 import { createErrorReporter, errorReportingOptions, runGuarded, type ErrorReporter } from './backend/error-reporter.ts';
 import { ChannelBus } from './host/channel-bus.ts';
 import { createLinuxHost, type LinuxHost } from './host/linux-host.ts';
+import { CiaoBonjourMdnsAdapter } from './host/mdns-ciao-bonjour.ts';
+import { NETWORK_BRIDGE_OPERATIONS } from './host/network-bridge-operations.ts';
+import { AppLifecycle } from './runtime/app-lifecycle.ts';
+import { cancelPairRequestNotice, showPairRequestNotice } from './runtime/native-notifications.ts';
 import { startUiBridge, type UiBridge } from './host/ui-bridge-server.ts';
 import { syncConnectedDeviceIdsToNative } from './runtime/connected-devices-native.ts';
 import { ensureDataDirectory } from './runtime/data-directory.ts';
@@ -114,6 +118,18 @@ export async function runApplication(env: NodeJS.ProcessEnv = process.env): Prom
       stopClipboardMonitoring: () => stopClipboardMonitoring(bus),
     },
     diagnostics: () => diagnosticsService(),
+    network: {
+      syncPort: settings.syncPort,
+      bindAddress: settings.bindAddress,
+      // "off": no mDNS socket is ever opened.
+      mdns: settings.discovery === 'mdns' ? new CiaoBonjourMdnsAdapter() : null,
+      bus,
+      lifecycle: new AppLifecycle(),
+    },
+    pairNotices: {
+      show: (notice) => showPairRequestNotice(bus, notice.sessionId, notice.requesterName, notice.requesterPlatform),
+      cancel: (sessionId) => cancelPairRequestNotice(bus, sessionId),
+    },
   });
   const service = new SyncRuntimeService(controller);
 
@@ -121,7 +137,13 @@ export async function runApplication(env: NodeJS.ProcessEnv = process.env): Prom
   await diagnostics.rememberDeviceId(controller.ownIdentity.deviceId);
 
   startupLog('starting ui bridge');
-  const bridge = await startUiBridge({ service, dataDir, port: settings.uiPort, notifications: host.notifications });
+  const bridge = await startUiBridge({
+    service,
+    dataDir,
+    port: settings.uiPort,
+    notifications: host.notifications,
+    extraOperations: NETWORK_BRIDGE_OPERATIONS,
+  });
 
   void initializeRuntime(service);
   startupLog('ready');

@@ -1,7 +1,7 @@
 // Brings the runtime from built to running and back down: the order in which the peer client, local
 // sync server, control channel and discovery start and stop, the native subscriptions of a start,
 // network changes, foreground and background, and the shutdown order. Their insides are in src/peers.
-import { isForegroundState, type AppLifecycleState, type LifecycleSource } from './app-lifecycle.ts';
+import { AppLifecycle, isForegroundState, type AppLifecycleState } from './app-lifecycle.ts';
 import type { Subscription } from './broadcast.ts';
 import type { Clock, Timers } from './clock.ts';
 import { errorText, isOrdinaryFailure, SyncError } from './errors.ts';
@@ -42,8 +42,8 @@ export interface LocalNetworkOptions {
   mdns?: MdnsAdapter | null;
   /** The native side; null in a build without one (every native step is skipped). */
   bus?: NativeBus | null;
-  /** Foreground and background; absent means always in the foreground. */
-  lifecycle?: LifecycleSource | null;
+  /** Foreground and background; absent: one of our own, resumed until told otherwise. */
+  lifecycle?: AppLifecycle | null;
   /** Interfaces for choosing the advertised IPv4 address. Default: the system's. */
   listInterfaces?: InterfaceLister;
   /** Resolver of the peer client. Default: the system's. */
@@ -123,7 +123,7 @@ export class LocalNetworkLifecycle {
   readonly syncPort: number;
   private readonly bindAddress: string | null;
   private readonly bus: NativeBus | null;
-  private readonly lifecycle: LifecycleSource | null;
+  readonly lifecycle: AppLifecycle;
   private restartTail: Promise<unknown> = Promise.resolve();
   private lifecycleSubscription: Subscription | null = null;
   /** Clients replaced by a restart; shutdown still aborts what they have in flight. */
@@ -142,7 +142,7 @@ export class LocalNetworkLifecycle {
     }
     this.bindAddress = options.bindAddress ?? null;
     this.bus = options.bus ?? null;
-    this.lifecycle = options.lifecycle ?? null;
+    this.lifecycle = options.lifecycle ?? new AppLifecycle();
   }
 
   // ---- start ----
@@ -412,8 +412,8 @@ export class LocalNetworkLifecycle {
   attachLifecycleObserver(): void {
     const host = this.host;
     if (host.observingLifecycle) return;
-    this.lifecycleSubscription = this.lifecycle?.observe((state) => host.onAppLifecycleChanged(state)) ?? null;
-    host.foreground = isForegroundState(this.lifecycle?.state ?? null);
+    this.lifecycleSubscription = this.lifecycle.observe((state) => host.onAppLifecycleChanged(state));
+    host.foreground = isForegroundState(this.lifecycle.state);
     host.observingLifecycle = true;
   }
 
@@ -444,6 +444,11 @@ export class LocalNetworkLifecycle {
     } else {
       runAndReport('maintenance scheduling', () => this.maintenance.scheduleMaintenance());
     }
+  }
+
+  /** Page visibility from the UI bridge. */
+  setForeground(visible: boolean): void {
+    this.lifecycle.setForeground(visible);
   }
 
   async onLocalClipboardText(text: string): Promise<void> {

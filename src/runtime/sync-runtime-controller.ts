@@ -913,6 +913,11 @@ export class SyncRuntimeController {
     return this.network.onLocalClipboardText(text);
   }
 
+  /** Page visibility reported by the UI bridge: visible is the foreground. */
+  setForeground(visible: boolean): void {
+    this.network.setForeground(visible);
+  }
+
   /** The sync port this device listens on and announces. */
   ownSyncPort(): number {
     return this.network.syncPort;
