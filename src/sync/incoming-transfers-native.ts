@@ -1,11 +1,27 @@
-// The receive flow's native part over the channel bus: saving into Downloads and the transfer notices.
+// The receive flow's native part over the channel bus: the direct downloader (through the bus itself),
+// saving into Downloads and the transfer notices. Without a native side there is none of them.
 import type { NativeBus } from '../runtime/native-channels.ts';
 import { cancelTransferNotice, showSaveSuccessNotice, showTransferNotice } from '../runtime/native-notifications.ts';
 import { saveReceivedFileNative } from '../runtime/native-transfers.ts';
 import type { IncomingTransfersNative } from './incoming-transfers.ts';
 
-export function incomingTransfersNative(bus: NativeBus): IncomingTransfersNative {
+export interface IncomingNativeSide extends IncomingTransfersNative {
+  /** The bus the direct downloader is reached over; null: no direct route. */
+  readonly bus: NativeBus | null;
+}
+
+/** No native side: no direct route, no saving (acceptance fails with the save message), no notices. */
+export const NO_INCOMING_NATIVE: IncomingNativeSide = {
+  bus: null,
+  saveReceivedFile: async () => null,
+  showTransferNotice: async () => {},
+  cancelTransferNotice: async () => {},
+  showSaveSuccessNotice: async () => {},
+};
+
+export function incomingNativeOverBus(bus: NativeBus): IncomingNativeSide {
   return {
+    bus,
     saveReceivedFile: (request) => saveReceivedFileNative(bus, request),
     showTransferNotice: (key, title, sourceLabel) => showTransferNotice(bus, key, title, sourceLabel),
     cancelTransferNotice: (key) => cancelTransferNotice(bus, key),

@@ -22,6 +22,8 @@ import type { TransferBook } from './transfer-book.ts';
 import { recordTransferEvent, TRANSFER_FAILED, TRANSFER_STARTED, transferEventProperties, type TransferDiagnostics } from './transfer-diagnostics.ts';
 import { deleteDraftFiles, draftFileExists, isExistingFile, TransferDrafts, type DraftInput } from './transfer-drafts.ts';
 import type { TransferDirectories } from './transfer-directories.ts';
+import type { IncomingNativeSide } from './incoming-transfers-native.ts';
+import { TransferReceiveSide, type FileStatusControlChannel, type ReceivePeerClient } from './transfer-receive-side.ts';
 import { isTransferId } from './transfer-id.ts';
 import { deleteFileIfPresent, isContentUriSource } from './transfer-paths.ts';
 import {
@@ -48,13 +50,13 @@ export const CANCELLED_BY_RECEIVER_MESSAGE = 'Transfer cancelled by receiver.';
 export const TARGET_UNPAIRED_MESSAGE = 'Transfer cancelled because the target device was unpaired.';
 export const SOURCE_UNPAIRED_MESSAGE = 'Transfer cancelled because the source device was unpaired.';
 
-/** The pinned HTTPS client as transfers use it; the receive side adds its download and status calls. */
-export type TransferPeerClient = OfferHttpClient;
+/** The pinned HTTPS client as transfers use it; the receive side adds its address calls for downloads. */
+export type TransferPeerClient = OfferHttpClient & Partial<ReceivePeerClient>;
 
 /** The running network pieces; both are null while the local network is down. */
 export interface TransferNetwork {
   readonly peerClient: TransferPeerClient | null;
-  readonly controlChannel: OfferControlChannel | null;
+  readonly controlChannel: (OfferControlChannel & Partial<FileStatusControlChannel>) | null;
 }
 
 /** The native calls of transfers; each absorbs a missing handler into its empty answer. */
@@ -79,6 +81,9 @@ export interface TransferCoordinatorHost {
   readonly draftPreparations: Map<string, Promise<DraftFile>>;
   readonly diagnostics: TransferDiagnostics | null;
   readonly transferNative: TransferNative;
+  /** The receive side's native part (direct downloader, saving, notices); none until main wires it. */
+  readonly incomingNative?: IncomingNativeSide;
+  readonly autoApproveDownloads: boolean;
   lastActivityAtMs: number | null;
   isOwnPlatformDesktop(): boolean;
   trustedPeerById(deviceId: string): TrustedPeer | null;
@@ -95,6 +100,7 @@ export function transferNotificationKey(record: TransferRecord): string {
 
 export class TransferCoordinator {
   readonly outgoing: OutgoingTransfers;
+  readonly receiving: TransferReceiveSide;
   private readonly draftBuilder: TransferDrafts;
 
   constructor(private readonly host: TransferCoordinatorHost) {
@@ -125,6 +131,7 @@ export class TransferCoordinator {
       unregisterDirectTransfer: (record) => self.unregisterDirectTransfer(record),
       materializeSharedUri: (uri, name) => host.transferNative.materializeSharedUri(uri, name),
     });
+    this.receiving = new TransferReceiveSide(host, () => self.persistTransfers());
   }
 
   /** Serving markers by transfer id (a download of that transfer is being served). */
@@ -462,15 +469,56 @@ export class TransferCoordinator {
   }
 
   // ---- receive side ----
-  // The receive flow (offer intake, acceptance, verification, saving, declining, notifications) goes
-  // here. Until it is in, a phase report to the sender is not sent.
+  // Offer intake, acceptance, verification, saving, declining and notices: incoming-transfers.ts.
+
+  /** An offer from the authenticated sender ("/file/offer", "file_offer"). */
+  receiveFileOffer(offer: FileOffer, senderDeviceId: string): Promise<void> {
+    return this.receiving.incoming.receiveFileOffer(offer, senderDeviceId);
+  }
+
+  acceptIncomingTransfer(transferId: string): Promise<void> {
+    return this.receiving.incoming.acceptIncomingTransfer(transferId);
+  }
+
+  autoAcceptIncoming(record: TransferRecord): Promise<void> {
+    return this.receiving.incoming.autoAcceptIncoming(record);
+  }
+
+  declineIncomingTransfer(transferId: string): Promise<void> {
+    return this.receiving.incoming.declineIncomingTransfer(transferId);
+  }
+
+  transferIdsForNotificationKey(key: string): string[] {
+    return this.receiving.incoming.transferIdsForNotificationKey(key);
+  }
+
+  acceptFromNotification(key: string): Promise<void> {
+    return this.receiving.incoming.acceptFromNotification(key);
+  }
+
+  declineFromNotification(key: string): Promise<void> {
+    return this.receiving.incoming.declineFromNotification(key);
+  }
+
+  batchDisplayName(record: TransferRecord): string {
+    return this.receiving.incoming.batchDisplayName(record);
+  }
+
+  /** Forgets the in-memory marks of both flows (clearing local data). */
+  forgetTransferState(): void {
+    for (const marker of this.servingMarkers.values()) marker.cancelled = true;
+    this.servingMarkers.clear();
+    this.receiving.incoming.announcedBatches.clear();
+  }
 
   /** Reports a phase of an incoming record to its source device; failures of the request are dropped. */
-  async sendTransferPhaseToPeer(
-    _record: TransferRecord,
-    _phase: TransferPhase,
-    _message: string | null = null,
-    _bytesTransferred: number | null = null,
-    _totalBytes: number | null = null,
-  ): Promise<void> {}
+  sendTransferPhaseToPeer(
+    record: TransferRecord,
+    phase: TransferPhase,
+    message: string | null = null,
+    bytesTransferred: number | null = null,
+    totalBytes: number | null = null,
+  ): Promise<void> {
+    return this.receiving.sendTransferPhaseToPeer(record, phase, message, bytesTransferred, totalBytes);
+  }
 }

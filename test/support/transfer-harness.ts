@@ -15,7 +15,7 @@ import { PeerHttpClient } from '../../src/peers/peer-http-client.ts';
 import type { TrustedPeer } from '../../src/peers/trusted-peer.ts';
 import type { ActiveTransfer } from '../../src/sync/active-transfer-handle.ts';
 import { IncomingTransfers, type IncomingTransfersHost } from '../../src/sync/incoming-transfers.ts';
-import { incomingTransfersNative } from '../../src/sync/incoming-transfers-native.ts';
+import { incomingNativeOverBus } from '../../src/sync/incoming-transfers-native.ts';
 import { TransferBook } from '../../src/sync/transfer-book.ts';
 import { TransferDownloadRoutes } from '../../src/sync/transfer-download-routes.ts';
 import type { FileOffer, TransferPhase, TransferRecord } from '../../src/sync/transfer-record.ts';
@@ -156,7 +156,7 @@ export class Receiver implements IncomingTransfersHost {
     this.peerClient = new PeerHttpClient(this.ownIdentity, { clock: this.clock, timers: this.timers });
     this.routes = new TransferDownloadRoutes(this.peerClient, () => this.ownIdentity.deviceId, { native: this.bus, timers: this.timers });
     this.peers = [this.peerFor(senderPort)];
-    this.incoming = new IncomingTransfers(this, incomingTransfersNative(this.bus));
+    this.incoming = new IncomingTransfers(this, incomingNativeOverBus(this.bus));
   }
 
   static async create(senderPort: number): Promise<Receiver> {
