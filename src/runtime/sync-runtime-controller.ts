@@ -224,6 +224,7 @@ export class SyncRuntimeController {
       runSerialized: (action) => this.runSerialized(action),
       deleteDraftFiles: (draft) => this.transferCoordinator.deleteDraftFiles(draft),
     });
+    Object.assign(this.peerActions, this.transferPeerActions());
     this.clipboardOutbox = this.createClipboardOutbox(loaded.pendingEvent);
     Object.assign(this.peerActions, clipboardPeerActions(this));
 
@@ -842,10 +843,7 @@ export class SyncRuntimeController {
 
   /** Shared text for one device goes out as a manual clipboard event (the clipboard outbox's). */
   private async sendClipboardTextToDevice(text: string, targetDeviceId: string): Promise<void> {
-    type TextSender = { sendTextToDevice(text: string, targetDeviceId: string): Promise<unknown> };
-    const outbox = (this as { clipboardOutbox?: TextSender | null }).clipboardOutbox;
-    if (!outbox) throw new SyncError('Clipboard sync is not ready yet.', { code: 'SYNC_FAILED' });
-    await outbox.sendTextToDevice(text, targetDeviceId);
+    await this.clipboardOutbox.sendTextToDevice(text, targetDeviceId);
   }
 
   /** Everything the native side queued from the share sheet, in its fixed order. */
