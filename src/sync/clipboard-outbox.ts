@@ -156,6 +156,15 @@ export class ClipboardOutbox {
     return this.draining;
   }
 
+  /** Back to the first-run state (clearing local data): no pending or last event, no drain, no echoes. */
+  resetState(): void {
+    this.currentPendingEvent = null;
+    this.latestEvent = null;
+    this.draining = false;
+    this.rerunRequested = false;
+    this.textHashCounts.clear();
+  }
+
   /** Reloads the pending event from the store. */
   async loadLastEvent(): Promise<void> {
     this.currentPendingEvent = await this.store.loadPendingEvent();
