@@ -776,6 +776,11 @@ export class SyncRuntimeController {
     return this.transferCoordinator.removeDraft(draftId);
   }
 
+  /** The user drops a draft from the send list. */
+  discardDraft(draftId: string): Promise<void> {
+    return this.transferCoordinator.discardDraft(draftId);
+  }
+
   draftFileExists(draft: TransferDraft): Promise<boolean> {
     return this.transferCoordinator.draftFileExists(draft);
   }
