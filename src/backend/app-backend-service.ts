@@ -502,14 +502,16 @@ export class AppBackendService {
     this.accountStream.close();
   }
 
+  /** Bounded: the read first waits for the session, which may be stuck in a token refresh. */
   private async fetchActiveConfigRow(): Promise<JsonObject | null> {
-    const { data, error } = await this.client!.from('app_config')
+    const read = this.client!.from('app_config')
       .select('*')
       .eq('environment', this.buildConfig.environment)
       .eq('is_active', true)
       .order('updated_at', { ascending: false, nullsFirst: false })
       .limit(1)
       .maybeSingle();
+    const { data, error } = await this.bounded(Promise.resolve(read));
     if (error) throw new Error(`Reading app_config failed: ${error.message}`);
     return isObject(data) ? data : null;
   }

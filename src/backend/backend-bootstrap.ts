@@ -11,6 +11,7 @@ import {
 } from './backend-client.ts';
 import type { BackendPreferences } from './backend-preferences.ts';
 import type { BuildConfig } from './build-config.ts';
+import type { GoogleSignInPort } from './google-sign-in.ts';
 import { readPackageDetails, readPackageDetailsOrFallback, type PackageDetails } from './package-info.ts';
 import { redactSecrets } from './secret-redaction.ts';
 
@@ -26,6 +27,8 @@ export interface BootstrapBackendOptions {
   createClient?: typeof createBackendClient;
   /** The HTTP client under the backend client; the global fetch by default. */
   fetch?: typeof fetch;
+  /** The platform Google sign-in; none in this build by default. */
+  googleSignIn?: GoogleSignInPort;
 }
 
 /** Never fails: package, client, remote configuration and hydration failures are logged and skipped. */
@@ -52,7 +55,7 @@ export async function bootstrapBackend(options: BootstrapBackendOptions): Promis
     }
   }
 
-  const service = new AppBackendService({ buildConfig, packageDetails, client, preferences });
+  const service = new AppBackendService({ buildConfig, packageDetails, client, preferences, googleSignIn: options.googleSignIn });
   try {
     await service.loadRemoteConfig();
   } catch (error) {
