@@ -124,11 +124,11 @@ export class ReceivedFiles {
     throw saveFailure('No free file name was found in the downloads folder.');
   }
 
-  /** Opens a saved file with xdg-open; the path must be an existing file. */
+  /** Opens a saved file, or the folder of a saved batch, with xdg-open; the path must exist. */
   async open(savedPath: string, _mimeType: string | null): Promise<void> {
     const absolute = resolve(savedPath);
     const info = await stat(absolute).catch(() => null);
-    if (info === null || !info.isFile()) throw new NativeChannelError('not_found', 'The saved file is no longer there.');
+    if (info === null || !(info.isFile() || info.isDirectory())) throw new NativeChannelError('not_found', 'The saved file is no longer there.');
     try {
       await this.launch('xdg-open', [absolute]);
     } catch (error) {

@@ -115,9 +115,15 @@ export interface LocalDataResetHost extends StagedFilesHost {
   /** Stops the current maintenance scheduler for good; the next use gets a fresh one. */
   replaceMaintenanceScheduler(): Promise<void>;
   readonly pairingRequests: { cancelExpiryTimer(): void; clear(): void };
-  stopClipboardMonitoring(): Promise<void>;
+  /** The native calls of the steps; the two optional ones are skipped when the build has none. */
+  readonly native: {
+    stopClipboardMonitoring(): Promise<void>;
+    syncConnectedDeviceIds(ids: readonly string[]): Promise<void>;
+    stopForegroundService?(): Promise<void>;
+    /** `clearNativeAppState`; a missing native handler is ignored. */
+    clearNativeAppState?(): Promise<void>;
+  };
   clipboardMonitoringActive: boolean;
-  stopForegroundService(): Promise<void>;
   readonly controlChannel: { stop(): Promise<void> } | null;
   discovery: { stop(): Promise<void> } | null;
   localServer: { close(): Promise<void> } | null;
@@ -125,7 +131,6 @@ export interface LocalDataResetHost extends StagedFilesHost {
   readonly controlConnectedIds: Set<string>;
   readonly probeConnectedIds: Set<string>;
   readonly connectedDeviceIds: Set<string>;
-  syncConnectedDeviceIds(ids: readonly string[]): Promise<void>;
   discoveredPeers: readonly unknown[];
   trustedPeerList: unknown[];
   clipboardHistory: unknown[];
@@ -134,8 +139,8 @@ export interface LocalDataResetHost extends StagedFilesHost {
   pendingRemoteUnpairs: unknown[];
   readonly pairNotificationSignatures: Map<string, unknown>;
   readonly transferBook: StagedFilesHost['transferBook'] & { clear(): void };
-  /** Forgets the transfer flows' in-memory marks (serving markers, announced batches). */
-  forgetTransferState(): void;
+  /** `forgetTransferState` forgets the flows' in-memory marks (serving markers, announced batches). */
+  readonly transferCoordinator: { forgetTransferState(): void };
   readonly clipboardOutbox: { resetState(): void };
   statusMessage: string | null;
   lastActivityAtMs: number | null;
@@ -152,8 +157,6 @@ export interface LocalDataResetHost extends StagedFilesHost {
   ownIdentity: DeviceIdentity;
   refreshOwnIdentity(): boolean;
   whenSerializedIdle(): Promise<void>;
-  /** `clearNativeAppState`; a missing native handler is ignored. */
-  clearNativeState(): Promise<void>;
   notifyChanged(): void;
 }
 
@@ -185,10 +188,10 @@ export async function clearLocalData(host: LocalDataResetHost): Promise<void> {
   // 5.
   host.pairingRequests.cancelExpiryTimer();
   // 6.
-  await host.stopClipboardMonitoring();
+  await host.native.stopClipboardMonitoring();
   host.clipboardMonitoringActive = false;
   // 7.
-  await host.stopForegroundService();
+  await host.native.stopForegroundService?.();
   // 8.
   await host.controlChannel?.stop();
   // 9.
@@ -207,7 +210,7 @@ export async function clearLocalData(host: LocalDataResetHost): Promise<void> {
   host.controlConnectedIds.clear();
   host.probeConnectedIds.clear();
   host.connectedDeviceIds.clear();
-  await host.syncConnectedDeviceIds([]);
+  await host.native.syncConnectedDeviceIds([]);
   // 12. With the peers go what was kept in memory for them.
   host.discoveredPeers = [];
   host.trustedPeerList = [];
@@ -218,7 +221,7 @@ export async function clearLocalData(host: LocalDataResetHost): Promise<void> {
   host.pairNotificationSignatures.clear();
   // 13.
   host.transferBook.clear();
-  host.forgetTransferState();
+  host.transferCoordinator.forgetTransferState();
   // 14.
   host.clipboardOutbox.resetState();
   // 15.
@@ -247,7 +250,7 @@ export async function clearLocalData(host: LocalDataResetHost): Promise<void> {
     await host.store.saveTlsMaterial(host.tlsCertificatePem, host.tlsPrivateKeyPem);
   }
   // 20.
-  await host.clearNativeState();
+  await host.native.clearNativeAppState?.();
   // 21.
   host.notifyChanged();
 }

@@ -23,7 +23,14 @@ import { TransferBook } from '../sync/transfer-book.ts';
 import { TransferCoordinator, type TransferNetwork } from '../sync/transfer-coordinator.ts';
 import type { DraftInput } from '../sync/transfer-drafts.ts';
 import { isAppManagedPath, transferDirectoriesUnder, type TransferDirectories } from '../sync/transfer-directories.ts';
-import { NO_TRANSFER_NATIVE, type TransferNativeCalls } from '../sync/transfer-native-bus.ts';
+import { NO_TRANSFER_NATIVE, transferNativeOverBus, type TransferNativeCalls } from '../sync/transfer-native-bus.ts';
+import { fileOfferControlHandler } from '../sync/file-offer-handlers.ts';
+import { verifyDownloadedFile } from '../sync/incoming-transfers.ts';
+import { NO_INCOMING_NATIVE, type IncomingNativeSide } from '../sync/incoming-transfers-native.ts';
+import { batchSavedLocation, recordsOfBatch } from '../sync/transfer-batches.ts';
+import type { DownloadedFile } from '../sync/transfer-download-routes.ts';
+import type { TransferPhase } from '../sync/transfer-record.ts';
+import { cleanupStagedFiles, clearLocalData, pruneStaleTransfers } from './runtime-housekeeping.ts';
 import { SyncError, errorText, isOrdinaryFailure } from './errors.ts';
 import type { TrustedPeer } from '../peers/trusted-peer.ts';
 import type { DiscoveredPeer } from '../peers/discovered-peer.ts';
@@ -87,6 +94,10 @@ export interface ControllerNative {
   writeClipboardText?(text: string, isSensitive: boolean): Promise<void>;
   /** Pause changes for the foreground service (`setAndroidServicePaused`); native errors reach the caller. */
   setAndroidServicePaused?(paused: boolean): Promise<void>;
+  /** `stopAndroidForegroundService` (clearing local data); native errors reach the caller. */
+  stopForegroundService?(): Promise<void>;
+  /** `clearNativeState`: what the native side keeps for this installation; a missing handler is ignored. */
+  clearNativeAppState?(): Promise<void>;
 }
 
 /** Where the controller's diagnostics go; absent until the diagnostics service exists. */
@@ -225,6 +236,7 @@ export class SyncRuntimeController {
       deleteDraftFiles: (draft) => this.transferCoordinator.deleteDraftFiles(draft),
     });
     Object.assign(this.peerActions, this.transferPeerActions());
+    if (deps.network?.bus) this.transferNative = transferNativeOverBus(deps.network.bus);
     this.clipboardOutbox = this.createClipboardOutbox(loaded.pendingEvent);
     Object.assign(this.peerActions, clipboardPeerActions(this));
 
@@ -703,6 +715,8 @@ export class SyncRuntimeController {
   readonly draftPreparations = new Map<string, Promise<DraftFile>>();
   /** The native side of transfers and share ingress; main wires the channel bus in. */
   transferNative: TransferNativeCalls = NO_TRANSFER_NATIVE;
+  /** The receive side's native part (direct downloader, saving, notices, opening); main wires it in. */
+  incomingNative: IncomingNativeSide = NO_INCOMING_NATIVE;
   private transferCoordinatorInstance: TransferCoordinator | null = null;
   private transferDirectoriesValue: TransferDirectories | null = null;
   private shareIngressInstance: ShareIngress | null = null;
@@ -728,10 +742,12 @@ export class SyncRuntimeController {
   transferPeerActions(): {
     setTransferPhase(report: TransferPhaseReport, senderDeviceId: string): Promise<void>;
     resolveOutgoingTransfer(transferId: string, senderDeviceId: string): Promise<OutgoingFileStream>;
+    receiveFileOffer(offerJson: Record<string, unknown>, senderDeviceId: string): Promise<void>;
   } {
     return {
       setTransferPhase: (report, sender) => this.setTransferPhase(report, sender),
       resolveOutgoingTransfer: (transferId, sender) => this.resolveOutgoingTransfer(transferId, sender),
+      receiveFileOffer: fileOfferControlHandler(this),
     };
   }
 
@@ -825,6 +841,89 @@ export class SyncRuntimeController {
 
   cancelTransfer(transferId: string): Promise<void> {
     return this.transferCoordinator.cancelTransfer(transferId);
+  }
+
+  // Receive side (sync/incoming-transfers.ts).
+
+  /** An offer of an authenticated peer; the record's sender is that peer, whatever the offer says. */
+  receiveFileOffer(offer: FileOffer, senderDeviceId: string): Promise<void> {
+    return this.transferCoordinator.receiveFileOffer(offer, senderDeviceId);
+  }
+
+  acceptIncomingTransfer(transferId: string): Promise<void> {
+    return this.transferCoordinator.acceptIncomingTransfer(transferId);
+  }
+
+  declineIncomingTransfer(transferId: string): Promise<void> {
+    return this.transferCoordinator.declineIncomingTransfer(transferId);
+  }
+
+  transferIdsForNotificationKey(key: string): string[] {
+    return this.transferCoordinator.transferIdsForNotificationKey(key);
+  }
+
+  /** ACCEPT_TRANSFER of a notification: every waiting record its key names. */
+  acceptFromNotification(key: string): Promise<void> {
+    return this.transferCoordinator.acceptFromNotification(key);
+  }
+
+  /** REJECT_TRANSFER of a notification. */
+  declineFromNotification(key: string): Promise<void> {
+    return this.transferCoordinator.declineFromNotification(key);
+  }
+
+  sendTransferPhaseToPeer(
+    record: TransferRecord,
+    phase: TransferPhase,
+    message: string | null = null,
+    bytesTransferred: number | null = null,
+    totalBytes: number | null = null,
+  ): Promise<void> {
+    return this.transferCoordinator.sendTransferPhaseToPeer(record, phase, message, bytesTransferred, totalBytes);
+  }
+
+  /** Fails on a size or checksum mismatch of a download against its record. */
+  verifyDownloadedFile(download: DownloadedFile, record: TransferRecord): Promise<void> {
+    return verifyDownloadedFile(download, record);
+  }
+
+  /**
+   * Opens a saved incoming file, or with `group` the folder its batch was saved in. Ids that name no
+   * saved file do nothing; a failure of the opener becomes the status message.
+   */
+  async openTransfer(transferId: string, group = false): Promise<void> {
+    const record = this.transferBook.findRecord(transferId);
+    if (!record || record.direction !== 'incoming' || record.phase !== 'saved') return;
+    const batch = group ? recordsOfBatch(this.transferBook.records(), record.batchId) : [];
+    const location = batch.length > 1 ? batchSavedLocation(batch, record) : (record.savedPath ?? '');
+    if (location === '') return;
+    try {
+      await this.incomingNative.openSavedFile(location, batch.length > 1 ? null : record.mimeType);
+    } catch (error) {
+      this.setStatusMessage(`Unable to open ${record.fileName}: ${errorText(error)}`);
+    }
+  }
+
+  // Housekeeping (runtime-housekeeping.ts).
+
+  /** Drafts and unfinished transfers older than a day go, with their files and direct registrations. */
+  pruneStaleTransfers(): Promise<void> {
+    return pruneStaleTransfers({
+      clock: this.clock,
+      transferBook: this.transferBook,
+      deleteDraftFiles: (draft) => this.transferCoordinator.deleteDraftFiles(draft),
+      unregisterDirectTransfer: (record) => this.unregisterDirectTransfer(record),
+    });
+  }
+
+  /** Top-level files of the transfer folders that no draft, unfinished record or download uses. */
+  cleanupStagedFiles(): Promise<void> {
+    return cleanupStagedFiles(this);
+  }
+
+  /** Back to the first-run state: the settings screen's "Clear this device". */
+  clearLocalData(): Promise<void> {
+    return clearLocalData(this);
   }
 
   /** Empties the clipboard history and the transfer records; drafts stay. */
@@ -1036,6 +1135,11 @@ export class SyncRuntimeController {
     return this.unpairing.retryPendingRemoteUnpairs(deviceIds);
   }
 
+  /** Unpairing, or a probe pass that dropped the device: its unfinished transfers end failed. */
+  cancelTransfersForUnpairedPeer(deviceId: string): Promise<void> {
+    return this.transferCoordinator.cancelTransfersForUnpairedPeer(deviceId, this.transferRecords());
+  }
+
   private unpairHost(): UnpairHost {
     return {
       clock: this.clock,
@@ -1046,10 +1150,7 @@ export class SyncRuntimeController {
         this.trustedPeerList.splice(0, this.trustedPeerList.length, ...kept);
       },
       forgetPairRequests: (deviceId) => this.pairingRequests.forgetDevice(deviceId),
-      transfers: () => ({
-        cancelTransfersForUnpairedPeer: (deviceId) =>
-          this.transferCoordinator.cancelTransfersForUnpairedPeer(deviceId, this.transferRecords()),
-      }),
+      transfers: () => this,
       controlChannel: () => this.controlChannel,
       peerClient: () => this.peerClient,
       discoveredPeers: () => this.discoveredPeers,

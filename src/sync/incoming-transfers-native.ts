@@ -2,12 +2,14 @@
 // saving into Downloads and the transfer notices. Without a native side there is none of them.
 import type { NativeBus } from '../runtime/native-channels.ts';
 import { cancelTransferNotice, showSaveSuccessNotice, showTransferNotice } from '../runtime/native-notifications.ts';
-import { saveReceivedFileNative } from '../runtime/native-transfers.ts';
+import { openSavedFileNative, saveReceivedFileNative } from '../runtime/native-transfers.ts';
 import type { IncomingTransfersNative } from './incoming-transfers.ts';
 
 export interface IncomingNativeSide extends IncomingTransfersNative {
   /** The bus the direct downloader is reached over; null: no direct route. */
   readonly bus: NativeBus | null;
+  /** Opens a saved file or folder for the person; a missing handler is ignored. */
+  openSavedFile(savedPath: string, mimeType: string | null): Promise<void>;
 }
 
 /** No native side: no direct route, no saving (acceptance fails with the save message), no notices. */
@@ -17,6 +19,7 @@ export const NO_INCOMING_NATIVE: IncomingNativeSide = {
   showTransferNotice: async () => {},
   cancelTransferNotice: async () => {},
   showSaveSuccessNotice: async () => {},
+  openSavedFile: async () => {},
 };
 
 export function incomingNativeOverBus(bus: NativeBus): IncomingNativeSide {
@@ -26,5 +29,6 @@ export function incomingNativeOverBus(bus: NativeBus): IncomingNativeSide {
     showTransferNotice: (key, title, sourceLabel) => showTransferNotice(bus, key, title, sourceLabel),
     cancelTransferNotice: (key) => cancelTransferNotice(bus, key),
     showSaveSuccessNotice: (fileName, savedPath, mimeType) => showSaveSuccessNotice(bus, fileName, savedPath, mimeType),
+    openSavedFile: (savedPath, mimeType) => openSavedFileNative(bus, savedPath, mimeType),
   };
 }
