@@ -9,10 +9,13 @@ import { REMOVED_LOCALLY_MESSAGE } from '../src/peers/unpair.ts';
 import { SOURCE_UNPAIRED_MESSAGE, TARGET_UNPAIRED_MESSAGE } from '../src/sync/transfer-coordinator.ts';
 import { createTransferRecord } from '../src/sync/transfer-record.ts';
 import { DEVICE_A, DEVICE_B } from './support/identities.ts';
+import { ManualTime } from './support/manual-time.ts';
 import { RuntimeDevice } from './support/runtime-device.ts';
 
 const TOKEN = 'pair-token-a-b-c2VjcmV0LXVucGFpci10b2tlbg';
 const TRANSFER_ID = '5d2c7a1e-9b3f-4c8d-a6e2-1f0b9c8d7e6a';
+/** Just before the devices' clocks start, so start-up housekeeping keeps the transfer. */
+const RECENT_MS = new ManualTime().nowMs() - 1000;
 
 let a: RuntimeDevice;
 let b: RuntimeDevice;
@@ -26,7 +29,7 @@ afterEach(async () => {
 
 /** A paired with B, with one file on its way from A to B, in both homes. */
 async function pairedDevices(): Promise<void> {
-  const record = { transferId: TRANSFER_ID, fileName: 'notes.txt', fileSizeBytes: 10, phase: 'waitingForAccept' as const, createdAtMs: 1, updatedAtMs: 1 };
+  const record = { transferId: TRANSFER_ID, fileName: 'notes.txt', fileSizeBytes: 10, phase: 'waitingForAccept' as const, createdAtMs: RECENT_MS, updatedAtMs: RECENT_MS };
   a = await RuntimeDevice.create(DEVICE_A, '127.0.0.2');
   b = await RuntimeDevice.create(DEVICE_B, '127.0.0.3');
   await seed(a, async (store) => {
@@ -116,4 +119,19 @@ it('keeps the notice while the other device is away, across a restart, and deliv
   expect(a.running.pendingRemoteUnpairs).toEqual([]);
   await a.running.whenSerializedIdle();
   expect(a.running.store.database.readRuntimeState('pending_remote_unpairs')).toBeNull();
+});
+
+it('lets a device unpaired while away stop its transfers when its own peer check finds out first', async () => {
+  await pairedDevices();
+  await a.start();
+  await a.running.unpairLocally(DEVICE_B.deviceId);
+
+  // B returns while A is up: B's first probe gets A's 401 before A's notice arrives.
+  await b.start();
+  expect(ids(b)).toEqual([]);
+  expect(transferOf(b)).toMatchObject({ phase: 'failed', failureMessage: SOURCE_UNPAIRED_MESSAGE });
+
+  // A's notice then finds a device that no longer knows it: delivered all the same.
+  await a.running.refreshPeers();
+  expect(a.running.pendingRemoteUnpairs).toEqual([]);
 });

@@ -61,6 +61,8 @@ export interface MaintenanceHost {
   flushPendingLinkedDesktopGrants?(): Promise<unknown>;
   retryPendingRemoteUnpairs?(deviceIds: Iterable<string>): Promise<unknown>;
   dropPendingRemoteUnpair?(deviceId: string): void;
+  /** Stops every unfinished transfer with a device that is no longer paired. */
+  cancelTransfersForUnpairedPeer?(deviceId: string): Promise<unknown>;
 }
 
 function stackOf(error: unknown): string | null {
@@ -169,6 +171,8 @@ export class RuntimeMaintenance {
       host.notifyChanged();
       this.scheduleControlRefresh();
     }
+    // A dropped peer is no longer trusted, so its unfinished transfers can never finish.
+    for (const deviceId of plan.droppedIds) await host.cancelTransfersForUnpairedPeer?.(deviceId);
     await host.retryPendingRemoteUnpairs?.(host.discoveredPeers.map((peer) => peer.deviceId));
   }
 
