@@ -23,7 +23,8 @@ describe.skipIf(skipWithReason('device process', noMain))('device process', () =
     await expect(device.bridge.call('clearDiscoveryNotice')).resolves.toBeNull();
     const { secret: firstSecret, pid } = await readBridgeFile(home);
     expect(pid).toBe(device.pid);
-    expect(device.logs()).toContain('PasteLoom ui bridge: http://127.0.0.1:');
+    expect(device.logs()).toContain('PasteLoom ui bridge: listening on http://127.0.0.1:');
+    expect(device.logs()).not.toContain(firstSecret);
     expect(await readFile(device.logPath, 'utf8')).toContain('PasteLoom startup: ready');
 
     await device.restart();
