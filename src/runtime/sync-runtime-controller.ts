@@ -26,7 +26,7 @@ import { isAppManagedPath, transferDirectoriesUnder, type TransferDirectories } 
 import { NO_TRANSFER_NATIVE, transferNativeOverBus, type TransferNativeCalls } from '../sync/transfer-native-bus.ts';
 import { fileOfferControlHandler } from '../sync/file-offer-handlers.ts';
 import { verifyDownloadedFile } from '../sync/incoming-transfers.ts';
-import { NO_INCOMING_NATIVE, type IncomingNativeSide } from '../sync/incoming-transfers-native.ts';
+import { NO_INCOMING_NATIVE, incomingNativeOverBus, type IncomingNativeSide } from '../sync/incoming-transfers-native.ts';
 import { batchSavedLocation, recordsOfBatch } from '../sync/transfer-batches.ts';
 import type { DownloadedFile } from '../sync/transfer-download-routes.ts';
 import type { TransferPhase } from '../sync/transfer-record.ts';
@@ -237,6 +237,7 @@ export class SyncRuntimeController {
     });
     Object.assign(this.peerActions, this.transferPeerActions());
     if (deps.network?.bus) this.transferNative = transferNativeOverBus(deps.network.bus);
+    if (deps.network?.bus) this.incomingNative = incomingNativeOverBus(deps.network.bus);
     this.clipboardOutbox = this.createClipboardOutbox(loaded.pendingEvent);
     Object.assign(this.peerActions, clipboardPeerActions(this));
 
@@ -732,9 +733,10 @@ export class SyncRuntimeController {
     return this.transferCoordinatorInstance;
   }
 
-  /** The running peer client and control channel; both null while the local network is down. */
+  /** The running peer client and control channel (fields of the local network's section). */
   transferNetwork(): TransferNetwork {
-    return { peerClient: this.peerClient, controlChannel: this.controlChannel };
+    const network = this as { peerClient?: TransferNetwork['peerClient']; controlChannel?: TransferNetwork['controlChannel'] };
+    return { peerClient: network.peerClient ?? null, controlChannel: network.controlChannel ?? null };
   }
 
   /** The transfer actions peers ask for, with the sender the route or channel authenticated. */
