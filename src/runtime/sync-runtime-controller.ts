@@ -733,10 +733,9 @@ export class SyncRuntimeController {
     return this.transferCoordinatorInstance;
   }
 
-  /** The running peer client and control channel (fields of the local network's section). */
+  /** The running peer client and control channel; both null while the local network is down. */
   transferNetwork(): TransferNetwork {
-    const network = this as { peerClient?: TransferNetwork['peerClient']; controlChannel?: TransferNetwork['controlChannel'] };
-    return { peerClient: network.peerClient ?? null, controlChannel: network.controlChannel ?? null };
+    return { peerClient: this.peerClient, controlChannel: this.controlChannel };
   }
 
   /** The transfer actions peers ask for, with the sender the route or channel authenticated. */
