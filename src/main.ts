@@ -15,6 +15,7 @@ import { ChannelBus } from './host/channel-bus.ts';
 import { createLinuxHost, type LinuxHost } from './host/linux-host.ts';
 import { CiaoBonjourMdnsAdapter } from './host/mdns-ciao-bonjour.ts';
 import { NETWORK_BRIDGE_OPERATIONS } from './host/network-bridge-operations.ts';
+import { UNPAIR_BRIDGE_OPERATIONS } from './host/unpair-bridge-operations.ts';
 import { AppLifecycle } from './runtime/app-lifecycle.ts';
 import { cancelPairRequestNotice, showPairRequestNotice } from './runtime/native-notifications.ts';
 import { startUiBridge, type UiBridge } from './host/ui-bridge-server.ts';
@@ -142,7 +143,7 @@ export async function runApplication(env: NodeJS.ProcessEnv = process.env): Prom
     dataDir,
     port: settings.uiPort,
     notifications: host.notifications,
-    extraOperations: NETWORK_BRIDGE_OPERATIONS,
+    extraOperations: [...NETWORK_BRIDGE_OPERATIONS, ...UNPAIR_BRIDGE_OPERATIONS],
   });
 
   void initializeRuntime(service);
