@@ -2,7 +2,7 @@
 // none), the remote configuration with its cache, the published account state, and the account
 // operations (sign-in, sign-up, Google, sign-out, device registration, edge functions). Every wait
 // on the backend has a deadline derived from the configured request time-out.
-import { FunctionsFetchError, isAuthError, isAuthRetryableFetchError, type AuthError, type Session } from '@supabase/supabase-js';
+import { isAuthError, isAuthRetryableFetchError, type AuthError, type Session } from '@supabase/supabase-js';
 import type { DeviceIdentity } from '../runtime/device-identity.ts';
 import { Broadcast, type Subscription } from '../runtime/broadcast.ts';
 import { systemTimers, type Timers } from '../runtime/clock.ts';
@@ -31,7 +31,13 @@ import type { BackendPreferences } from './backend-preferences.ts';
 import type { BuildConfig } from './build-config.ts';
 import { DeadlineError, MISSED, beforeDeadline, withinDeadline } from './deadline.ts';
 import { REGISTER_DEVICE_FUNCTION, deviceRegistrationBody, displayNameFromEmail } from './device-registration.ts';
-import { answerData, appErrorFromFunctionFailure, failureInAnswer, normalizeFunctionAnswer } from './edge-function-answer.ts';
+import {
+  answerData,
+  appErrorFromFunctionFailure,
+  failureInAnswer,
+  isBackendUnavailable,
+  normalizeFunctionAnswer,
+} from './edge-function-answer.ts';
 import {
   GOOGLE_NOT_CONFIGURED_TEXT,
   GOOGLE_NO_ACCESS_TOKEN_TEXT,
@@ -490,7 +496,8 @@ export class AppBackendService {
       return { kind: 'registered' };
     } catch (error) {
       const text = `${LINKED_DESKTOP_SYNC_FAILED_PREFIX}${errorText(error)}`;
-      return { kind: isUnreachable(error) ? 'unreachable' : 'rejected', text };
+      const unreachable = isBackendUnavailable(error, (cause) => cause instanceof DeadlineError);
+      return { kind: unreachable ? 'unreachable' : 'rejected', text };
     }
   }
 
@@ -530,11 +537,6 @@ function refusalText(answer: JsonObject): string | null {
   return text.trim() === '' ? null : text;
 }
 
-/** The backend did not answer: a connection failure or a missed deadline. */
-function isUnreachable(error: unknown): boolean {
-  const cause = error instanceof AppError ? error.cause : error;
-  return cause instanceof FunctionsFetchError || cause instanceof DeadlineError;
-}
 
 function nonBlank(text: string | null | undefined): string | null {
   const trimmed = text?.trim() ?? '';

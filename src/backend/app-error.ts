@@ -34,21 +34,22 @@ export function backendNotConfiguredError(): AppError {
  * member is absent or null. An "error" of another type cannot be parsed: code "UNKNOWN" with the
  * parse failure's text.
  */
-export function appErrorFromJson(json: JsonObject): AppError {
+export function appErrorFromJson(json: JsonObject, cause?: unknown): AppError {
   let source: JsonObject;
   try {
     source = readObject(json, 'error') ?? json;
   } catch (error) {
-    return new AppError(errorText(error));
+    return new AppError(errorText(error), { cause: cause ?? error });
   }
   try {
     const details = source.details;
     return new AppError(readString(source, 'message', DEFAULT_APP_ERROR_MESSAGE), {
       code: readString(source, 'code', UNKNOWN_ERROR_CODE),
       details: isObject(details) ? details : null,
+      cause,
     });
   } catch (error) {
-    return new AppError(errorText(error));
+    return new AppError(errorText(error), { cause: cause ?? error });
   }
 }
 

@@ -1,6 +1,6 @@
 // Edge-function answers in one shape: the body normalised to a JSON object, "success": false with an
 // error turned into an AppError, and error statuses parsed from their body.
-import { FunctionsHttpError, FunctionsRelayError } from '@supabase/supabase-js';
+import { FunctionsFetchError, FunctionsHttpError, FunctionsRelayError } from '@supabase/supabase-js';
 import { errorText } from '../runtime/errors.ts';
 import { isObject, type JsonObject } from '../runtime/json-readers.ts';
 import { AppError, FUNCTION_FAILURE_CODE, appErrorFromFailure, appErrorFromJson } from './app-error.ts';
@@ -26,6 +26,16 @@ function decodeJsonObject(text: string): JsonObject | null {
   }
 }
 
+/**
+ * The backend was not reached or could not serve: no connection, no answer in time, its relay
+ * failing, or a 5xx status. Anything else is an answer about the request itself.
+ */
+export function isBackendUnavailable(error: unknown, isTimeout: (cause: unknown) => boolean): boolean {
+  const cause = error instanceof AppError ? error.cause : error;
+  if (cause instanceof FunctionsFetchError || cause instanceof FunctionsRelayError || isTimeout(cause)) return true;
+  return cause instanceof FunctionsHttpError && cause.context instanceof Response && cause.context.status >= 500;
+}
+
 /** The error an answer carries as {"success": false, "error": ...}; none otherwise. */
 export function failureInAnswer(answer: JsonObject): AppError | null {
   if (answer.success !== false || answer.error === undefined || answer.error === null) return null;
@@ -45,7 +55,7 @@ export async function appErrorFromFunctionFailure(error: unknown): Promise<AppEr
   if (error instanceof FunctionsHttpError || error instanceof FunctionsRelayError) {
     const body = await responseText(error.context);
     const parsed = body === null ? null : decodeJsonObject(body);
-    if (parsed !== null) return appErrorFromJson(parsed);
+    if (parsed !== null) return appErrorFromJson(parsed, error);
     const status = error.context instanceof Response ? ` (${error.context.status})` : '';
     return new AppError(`${errorText(error)}${status}`, { code: FUNCTION_FAILURE_CODE, cause: error });
   }

@@ -9,6 +9,7 @@ import { BackendClientSlot } from '../../src/backend/backend-client.ts';
 import { bootstrapBackend } from '../../src/backend/backend-bootstrap.ts';
 import { BuildConfig, type BuildConfigSettings } from '../../src/backend/build-config.ts';
 import type { GoogleSignInPort } from '../../src/backend/google-sign-in.ts';
+import type { Clock } from '../../src/runtime/clock.ts';
 import { PreferenceStore } from '../../src/runtime/preference-store.ts';
 import { openRuntimeDatabase } from '../../src/runtime/runtime-database.ts';
 import { openRuntimeStore, type RuntimeStore } from '../../src/runtime/runtime-store.ts';
@@ -21,6 +22,8 @@ export interface AccountDeviceOptions {
   /** Build settings over the stand-in's URL and key. */
   settings: BuildConfigSettings;
   googleSignIn?: GoogleSignInPort;
+  /** The controller's clock; the system's by default. */
+  clock?: Clock;
   /** Runs on the controller before anything else uses it (hooks). */
   prepare?: (controller: SyncRuntimeController) => void;
 }
@@ -79,6 +82,7 @@ export class AccountDevice {
       backend: this.service,
       native: new RecordingNative(),
       diagnostics: () => null,
+      clock: this.options.clock,
     });
     this.options.prepare?.(this.controller);
     await this.service.attachDeviceIdentity(this.controller.ownIdentity);
