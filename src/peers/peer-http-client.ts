@@ -379,6 +379,7 @@ export class PeerHttpClient {
   /** One candidate with its own pinned client, destroyed before returning. */
   private async send(host: string, candidate: string, candidates: readonly string[], attempt: Attempt): Promise<JsonObject> {
     const t = attempt.timeoutMs;
+    const abort = new AbortController();
     const client = createPinnedClient(attempt.pin, {
       connectTimeoutMs: t,
       headersTimeoutMs: t,
@@ -386,8 +387,8 @@ export class PeerHttpClient {
       lookup: this.lookup,
       clientCertificate: this.clientCertificate,
       localAddress: this.localAddress,
+      signal: abort.signal,
     });
-    const abort = new AbortController();
     let cancelled = false;
     const onCancel = (): void => {
       cancelled = true;

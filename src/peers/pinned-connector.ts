@@ -21,6 +21,8 @@ export interface PinnedConnectorOptions {
   clientCertificate?: ClientCertificate | null;
   /** Source address to dial from; default: the system's choice. */
   localAddress?: string | null;
+  /** Cuts a connection still in its handshake (a request's own abort waits for the connect). */
+  signal?: AbortSignal;
 }
 
 /** PEM texts of the certificate and private key a client presents. */
@@ -70,7 +72,20 @@ export function pinnedConnector(pin: string, options: PinnedConnectorOptions = {
       callback(new SyncError('Pinned connections are HTTPS only.', { code: 'PIN_INVALID' }), null);
       return;
     }
-    base(connectOptions, (error, socket) => {
+    const signal = options.signal;
+    if (signal?.aborted) {
+      callback(new SyncError('Peer request was cancelled.', { code: 'REQUEST_ABORTED' }), null);
+      return;
+    }
+    let connecting: { destroy(error?: Error): void } | null = null;
+    let connected = false;
+    const onAbort = (): void => connecting?.destroy(new SyncError('Peer request was cancelled.', { code: 'REQUEST_ABORTED' }));
+    signal?.addEventListener('abort', onAbort, { once: true });
+    // undici's connector returns the socket it opens, though its type says nothing.
+    const opened = base(connectOptions, (error, socket) => {
+      signal?.removeEventListener('abort', onAbort);
+      connected = true;
+      connecting = null;
       if (error || !socket) {
         callback(error ?? new Error('Connection failed.'), null);
         return;
@@ -87,7 +102,8 @@ export function pinnedConnector(pin: string, options: PinnedConnectorOptions = {
         return;
       }
       callback(null, socket);
-    });
+    }) as unknown as { destroy(error?: Error): void } | undefined;
+    if (signal && opened && !connected) connecting = opened;
   };
 }
 
@@ -102,6 +118,7 @@ export interface PinnedClientOptions {
   lookup?: NameLookup;
   clientCertificate?: ClientCertificate | null;
   localAddress?: string | null;
+  signal?: AbortSignal;
 }
 
 /**
@@ -115,6 +132,7 @@ export function createPinnedClient(expectedFingerprint: string, options: PinnedC
       ...(options.lookup ? { lookup: options.lookup } : {}),
       clientCertificate: options.clientCertificate ?? null,
       localAddress: options.localAddress ?? null,
+      ...(options.signal ? { signal: options.signal } : {}),
     }),
     headersTimeout: options.headersTimeoutMs ?? 300_000,
     bodyTimeout: options.bodyTimeoutMs ?? 300_000,

@@ -18,6 +18,8 @@ import {
 import type { DeviceIdentity } from '../../src/runtime/device-identity.ts';
 import type { ClipboardSyncFailureReport } from '../../src/sync/clipboard-outbox.ts';
 import { DEVICE_A, type FixtureIdentity } from './identities.ts';
+import type { LocalNetworkOptions } from '../../src/runtime/local-network-lifecycle.ts';
+import type { PairNoticeChannel } from '../../src/peers/pair-notifications.ts';
 
 export class FakeBackend {
   accountState: RuntimeAccountState = { signedIn: false, userId: null, email: null };
@@ -94,7 +96,15 @@ export async function seedIdentity(store: RuntimeStore, fixture: FixtureIdentity
 }
 
 export async function createRuntimeFixture(
-  options: { identity?: FixtureIdentity; clock?: Clock; timers?: Timers; prepare?: (store: RuntimeStore) => Promise<void> } = {},
+  options: {
+    identity?: FixtureIdentity;
+    clock?: Clock;
+    timers?: Timers;
+    prepare?: (store: RuntimeStore) => Promise<void>;
+    /** The local sync network: ports, bind address, mDNS, native bus, lifecycle. */
+    network?: LocalNetworkOptions;
+    pairNotices?: PairNoticeChannel;
+  } = {},
 ): Promise<RuntimeFixture> {
   const dir = await mkdtemp(join(tmpdir(), 'pasteloom-runtime-'));
   const store = await openFixtureStore(dir);
@@ -112,6 +122,8 @@ export async function createRuntimeFixture(
     diagnostics: () => diagnostics,
     clock: options.clock,
     timers: options.timers,
+    network: options.network,
+    pairNotices: options.pairNotices,
   });
   return {
     dir,

@@ -1,0 +1,406 @@
+// The runtime's local network and maintenance timing with real servers on loopback addresses: when
+// cycles run under fake time, start and shutdown (twice, after dispose, failed, with the port taken,
+// during a peer request), and two devices that find each other, pair and connect.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createServer as createNetServer, type Server, type Socket } from 'node:net';
+import { ChannelBus } from '../src/host/channel-bus.ts';
+import type { TimerHandle } from '../src/runtime/clock.ts';
+import { ANDROID_SERVICE_EVENTS, CLIPBOARD_EVENTS, FILE_INGRESS_EVENTS, NETWORK_EVENTS } from '../src/runtime/native-channel-wire.ts';
+import { LOCAL_NETWORK_FAILED_MESSAGE } from '../src/runtime/local-network-lifecycle.ts';
+import { setLogSink } from '../src/runtime/log.ts';
+import { sha256Hex } from '../src/runtime/hashing.ts';
+import type { ClipboardEvent } from '../src/sync/clipboard-event.ts';
+import { PeerHttpClient } from '../src/peers/peer-http-client.ts';
+import type { TrustedPeer } from '../src/peers/trusted-peer.ts';
+import { FakeHost } from './support/fake-host.ts';
+import { DEVICE_A, DEVICE_B, type FixtureIdentity } from './support/identities.ts';
+import { InMemoryMdnsNetwork } from './support/in-memory-mdns.ts';
+import { ManualTime } from './support/manual-time.ts';
+import { createNetworkDevice, freePortPair, PortHolder, type NetworkDevice, type NetworkDeviceOptions } from './support/network-device.ts';
+
+const cleanups: Array<() => Promise<void>> = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+/** Time that also remembers every delay it was asked for. */
+class RecordingTime extends ManualTime {
+  readonly delays: number[] = [];
+  override setTimeout(fn: () => void, delayMs: number): TimerHandle {
+    this.delays.push(delayMs);
+    return super.setTimeout(fn, delayMs);
+  }
+}
+
+async function device(options: Partial<NetworkDeviceOptions> & { address: string }): Promise<NetworkDevice> {
+  const syncPort = options.syncPort ?? (await freePortPair([options.address]));
+  const created = await createNetworkDevice({ fixture: DEVICE_A, displayName: 'Desk A', ...options, syncPort });
+  cleanups.push(() => created.cleanup());
+  return created;
+}
+
+const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** Lets whatever the fired timers started run to its end. */
+async function settle(d: NetworkDevice): Promise<void> {
+  for (let i = 0; i < 3; i += 1) {
+    await turn();
+    await d.controller.maintenance.whenIdle();
+  }
+}
+
+function dueInMs(d: NetworkDevice, time: ManualTime): number | null {
+  const due = d.controller.maintenanceScheduler?.maintenanceDueAtMs ?? null;
+  return due === null ? null : due - time.nowMs();
+}
+
+function event(id: string, createdAtMs: number): ClipboardEvent {
+  return {
+    eventId: `${id}-0000-4000-8000-000000000000`.slice(0, 36),
+    sourceDeviceId: DEVICE_A.deviceId,
+    createdAtMs,
+    text: `text ${id}`,
+    textHash: sha256Hex(`text ${id}`),
+    isSensitive: false,
+    isManual: false,
+  };
+}
+
+/** One stored delivery to the peer, failed once and due at `dueAtMs`. */
+async function pendingDelivery(d: NetworkDevice, id: string, peerDeviceId: string, dueAtMs: number, nowMs: number): Promise<void> {
+  const e = event(id, nowMs);
+  await d.store.enqueueOutboxEvent(e, [peerDeviceId]);
+  await d.store.markDeliveryFailed(1, e.eventId, 'offline', dueAtMs, nowMs, peerDeviceId);
+}
+
+function trustedPeer(fixture: FixtureIdentity, host: string, port: number): TrustedPeer {
+  return {
+    identity: { deviceId: fixture.deviceId, displayName: 'Desk B', platform: 'Linux', certFingerprint: fixture.certFingerprint, accountFingerprint: null },
+    host,
+    port,
+    token: 'token-shared-with-b-0123456789abcdef',
+    pairedAtMs: 1,
+    updatedAtMs: 1,
+    customName: null,
+  };
+}
+
+function canListen(address: string, port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = createNetServer();
+    server.once('error', () => resolve(false));
+    server.listen({ port, host: address, exclusive: true }, () => server.close(() => resolve(true)));
+  });
+}
+
+describe('maintenance timing', () => {
+  it('runs every 8 s in the foreground, 30 s in the background, and at once back in the foreground', async () => {
+    const time = new ManualTime();
+    const d = await device({ address: '127.0.0.4', clock: time, timers: time });
+    await d.controller.start();
+    expect(dueInMs(d, time)).toBe(8000);
+
+    time.advance(8000);
+    await settle(d);
+    expect(dueInMs(d, time)).toBe(8000);
+
+    // Going to the background does not postpone the pending foreground timer.
+    time.advance(3000);
+    d.lifecycle.setForeground(false);
+    await settle(d);
+    expect(dueInMs(d, time)).toBe(5000);
+    time.advance(5000);
+    await settle(d);
+    expect(dueInMs(d, time)).toBe(30_000);
+
+    d.lifecycle.setForeground(true);
+    await settle(d);
+    expect(dueInMs(d, time)).toBe(0);
+  });
+
+  it.each([
+    ['a delivery due in 2 s', 2000, 2000],
+    ['a delivery due in the past', 0, -5000],
+  ])('%s to a connected peer brings the next run to %i ms', async (_name, expected, dueOffsetMs) => {
+    const time = new ManualTime();
+    const d = await device({ address: '127.0.0.4', clock: time, timers: time });
+    await d.controller.start();
+    d.controller.setControlConnectedIds(['peer-connected']);
+    await pendingDelivery(d, 'aaaaaaaa', 'peer-connected', time.nowMs() + dueOffsetMs, time.nowMs());
+    await d.controller.scheduleMaintenance();
+    expect(dueInMs(d, time)).toBe(expected);
+  });
+
+  it('keeps a pending 3 s run against a later request and replaces it with an earlier one', async () => {
+    const time = new ManualTime();
+    const d = await device({ address: '127.0.0.4', clock: time, timers: time });
+    await d.controller.start();
+    await d.controller.scheduleMaintenance(3000);
+    await d.controller.scheduleMaintenance(5000);
+    expect(dueInMs(d, time)).toBe(3000);
+    await d.controller.scheduleMaintenance(1000);
+    expect(dueInMs(d, time)).toBe(1000);
+  });
+
+  it('makes exactly one more pass for requests made while a cycle runs', async () => {
+    const time = new ManualTime();
+    const d = await device({ address: '127.0.0.4', clock: time, timers: time });
+    await d.controller.start();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const drain = vi.spyOn(d.controller.clipboardOutbox, 'drainDue').mockImplementationOnce(() => held);
+    const refresh = vi.spyOn(d.controller.maintenance, 'refreshPeers');
+    const running = d.controller.runMaintenance();
+    await vi.waitFor(() => expect(drain).toHaveBeenCalledTimes(1));
+    await d.controller.runMaintenance();
+    await d.controller.runMaintenance();
+    release();
+    await running;
+    expect(refresh).toHaveBeenCalledTimes(2);
+    expect(drain).toHaveBeenCalledTimes(2);
+  });
+
+  it('turns three soon requests into one peer refresh, 350 ms after the last', async () => {
+    const time = new ManualTime();
+    const d = await device({ address: '127.0.0.4', clock: time, timers: time });
+    await d.controller.start();
+    const refresh = vi.spyOn(d.controller.maintenance, 'refreshPeers');
+    d.controller.scheduleMaintenanceSoon();
+    time.advance(100);
+    d.controller.scheduleMaintenanceSoon();
+    time.advance(100);
+    d.controller.scheduleMaintenanceSoon();
+    time.advance(349);
+    await settle(d);
+    expect(refresh).not.toHaveBeenCalled();
+    time.advance(1);
+    await settle(d);
+    expect(refresh).toHaveBeenCalledTimes(1);
+    time.advance(2000);
+    await settle(d);
+    expect(refresh).toHaveBeenCalledTimes(1);
+  });
+
+  it('arms nothing and runs nothing after shutdown', async () => {
+    const time = new ManualTime();
+    const d = await device({ address: '127.0.0.4', clock: time, timers: time });
+    await d.controller.start();
+    d.controller.scheduleMaintenanceSoon();
+    d.controller.scheduleControlRefresh(400);
+    const run = vi.spyOn(d.controller.maintenance, 'runMaintenance');
+    const refresh = vi.spyOn(d.controller.maintenance, 'refreshPeers');
+    await d.controller.dispose();
+    expect(time.pendingCount).toBe(0);
+    await d.controller.scheduleMaintenance(0);
+    d.controller.scheduleMaintenanceSoon(0);
+    d.controller.scheduleControlRefresh(0);
+    time.advance(120_000);
+    await turn();
+    expect(time.pendingCount).toBe(0);
+    expect(run).not.toHaveBeenCalled();
+    expect(refresh).not.toHaveBeenCalled();
+    expect(d.controller.maintenanceScheduler?.maintenanceDueAtMs ?? null).toBeNull();
+  });
+
+  it('runs about eight cycles in a minute while the only due delivery waits for an offline peer', async () => {
+    const time = new ManualTime();
+    const offlinePort = await freePortPair(['127.0.0.9']);
+    const d = await device({
+      address: '127.0.0.4',
+      clock: time,
+      timers: time,
+      prepare: (store) => store.saveTrustedPeers([trustedPeer(DEVICE_B, '127.0.0.9', offlinePort)]),
+    });
+    await d.controller.start();
+    await pendingDelivery(d, 'bbbbbbbb', DEVICE_B.deviceId, time.nowMs() - 1000, time.nowMs());
+    await d.controller.scheduleMaintenance();
+    const runs = vi.spyOn(d.controller.maintenance, 'runMaintenance');
+    for (let step = 0; step < 600 && runs.mock.calls.length < 100; step += 1) {
+      time.advance(100);
+      await settle(d);
+    }
+    expect(d.controller.isPeerConnected(DEVICE_B.deviceId)).toBe(false);
+    expect(runs.mock.calls.length).toBeGreaterThanOrEqual(7);
+    expect(runs.mock.calls.length).toBeLessThanOrEqual(9);
+  });
+});
+
+describe('start and shutdown', () => {
+  it('does nothing on a second start, and nothing on a start after dispose', async () => {
+    const d = await device({ address: '127.0.0.5' });
+    await Promise.all([d.controller.start(), d.controller.start()]);
+    const server = d.controller.localServer;
+    expect(server?.isServing).toBe(true);
+    await d.controller.start();
+    expect(d.controller.localServer).toBe(server);
+
+    await d.controller.dispose();
+    await d.controller.start();
+    expect(d.controller.started).toBe(false);
+    expect(d.controller.localServer).toBeNull();
+    expect(await canListen(d.address, d.syncPort)).toBe(true);
+    expect(await canListen(d.address, d.syncPort + 1)).toBe(true);
+  });
+
+  it('undoes a start that fails after the network came up, in reverse, and can start again', async () => {
+    const host = new FakeHost();
+    host.fail('consumeServiceDiagnostics', 'SERVICE_GONE', 'service diagnostics unavailable');
+    const time = new ManualTime();
+    const d = await device({ address: '127.0.0.5', bus: host.bus, clock: time, timers: time });
+    await expect(d.controller.start()).rejects.toMatchObject({ code: 'SERVICE_GONE' });
+
+    expect(d.controller.started).toBe(false);
+    expect(d.controller.observingLifecycle).toBe(false);
+    expect(d.controller.localServer).toBeNull();
+    expect(d.controller.peerClient).toBeNull();
+    expect(d.controller.controlChannel?.listening).toBe(false);
+    expect(await canListen(d.address, d.syncPort)).toBe(true);
+    expect(await canListen(d.address, d.syncPort + 1)).toBe(true);
+    for (const channel of [CLIPBOARD_EVENTS, FILE_INGRESS_EVENTS, NETWORK_EVENTS, ANDROID_SERVICE_EVENTS]) {
+      expect((host.bus as ChannelBus).listenerCount(channel)).toBe(0);
+    }
+    expect(d.native.calls.map(([name]) => name).filter((name) => name.endsWith('Monitoring'))).toEqual(['startMonitoring', 'stopMonitoring']);
+    expect(time.pendingCount).toBe(0);
+
+    host.reset('consumeServiceDiagnostics');
+    await d.controller.start();
+    expect(d.controller.started).toBe(true);
+    expect(d.controller.localServer?.isServing).toBe(true);
+    expect((host.bus as ChannelBus).listenerCount(NETWORK_EVENTS)).toBe(1);
+  });
+
+  it('keeps running without a network while another process holds the port, and comes up on a restart once it is free', async () => {
+    const address = '127.0.0.6';
+    const syncPort = await freePortPair([address]);
+    const holder = await PortHolder.hold(address, syncPort);
+    cleanups.push(() => holder.release());
+    const time = new RecordingTime();
+    const d = await device({ address, syncPort, clock: time, timers: time });
+
+    let settled = false;
+    const starting = d.controller.start().finally(() => {
+      settled = true;
+    });
+    for (let i = 0; i < 200 && !settled; i += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 2));
+      time.advance(150);
+    }
+    await starting;
+    expect(time.delays.filter((delay) => delay === 150)).toHaveLength(5);
+    expect(d.controller.statusMessage).toMatch(new RegExp(`^${LOCAL_NETWORK_FAILED_MESSAGE.replace(/[.]/g, '\\.')}.*EADDRINUSE`));
+    expect(d.controller.started).toBe(true);
+    expect(d.controller.localServer).toBeNull();
+    expect(d.controller.peerClient).toBeNull();
+    expect(dueInMs(d, time)).not.toBeNull();
+
+    await holder.release();
+    await d.controller.restartLocalServer();
+    expect(d.controller.localServer?.isServing).toBe(true);
+    expect(d.controller.controlChannel?.listening).toBe(true);
+    const client = new PeerHttpClient(d.controller.ownIdentity);
+    const answer = await client.getJson(address, syncPort, '/identity', DEVICE_A.certFingerprint);
+    expect((answer.identity as { deviceId: string }).deviceId).toBe(DEVICE_A.deviceId);
+  });
+
+  it('ends a shutdown during a peer request with no write after the database closed and no unhandled rejection', async () => {
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    const lines: string[] = [];
+    setLogSink({ write: (line) => lines.push(line) });
+    cleanups.push(async () => {
+      process.off('unhandledRejection', onUnhandled);
+      setLogSink({ write: (line) => process.stderr.write(`${line}\n`) });
+    });
+
+    // The peer accepts connections and never says a word: every request to it hangs.
+    const silentAddress = '127.0.0.10';
+    const silentPort = await freePortPair([silentAddress]);
+    const sockets = new Set<Socket>();
+    const silent: Server = createNetServer((socket) => sockets.add(socket));
+    await new Promise<void>((resolve) => silent.listen({ port: silentPort, host: silentAddress }, resolve));
+    cleanups.push(async () => {
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => silent.close(() => resolve()));
+    });
+
+    const time = new ManualTime();
+    const d = await device({
+      address: '127.0.0.7',
+      clock: time,
+      timers: time,
+      prepare: (store) => store.saveTrustedPeers([trustedPeer(DEVICE_B, silentAddress, silentPort)]),
+    });
+    const database = d.store.database;
+    const lateWrites: string[] = [];
+    for (const name of ['prepare', 'writeRuntimeState', 'deleteRuntimeState', 'replaceTableRows', 'inTransaction'] as const) {
+      const original = (database[name] as (...args: unknown[]) => unknown).bind(database);
+      (database as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => {
+        if (!database.isOpen) lateWrites.push(name);
+        return original(...args);
+      };
+    }
+
+    const starting = d.controller.start();
+    await vi.waitFor(() => expect(sockets.size).toBeGreaterThan(0));
+    await d.controller.dispose();
+    await starting;
+    await turn();
+
+    expect(database.isOpen).toBe(false);
+    expect(lateWrites).toEqual([]);
+    expect(unhandled).toEqual([]);
+    expect(lines.filter((line) => /not open|unhandled/i.test(line))).toEqual([]);
+  });
+});
+
+describe('two devices on loopback', () => {
+  it('find each other, pair with the same code on both sides, trust each other with one token, and connect', async () => {
+    const mdns = new InMemoryMdnsNetwork();
+    const syncPort = await freePortPair(['127.0.0.2', '127.0.0.3']);
+    const a = await device({ fixture: DEVICE_A, address: '127.0.0.2', syncPort, displayName: 'Desk A', mdns });
+    const b = await device({ fixture: DEVICE_B, address: '127.0.0.3', syncPort, displayName: 'Desk B', mdns });
+    await a.controller.start();
+    await b.controller.start();
+
+    await vi.waitFor(() => {
+      expect(a.controller.discoveredPeers.map((p) => [p.deviceId, p.host, p.name])).toEqual([[DEVICE_B.deviceId, '127.0.0.3', 'Desk B']]);
+      expect(b.controller.discoveredPeers.map((p) => [p.deviceId, p.host, p.name])).toEqual([[DEVICE_A.deviceId, '127.0.0.2', 'Desk A']]);
+    });
+
+    const outgoing = await a.controller.requestPairingById(DEVICE_B.deviceId);
+    expect(outgoing).not.toBeNull();
+    expect(a.controller.statusMessage).toBeNull();
+    const [incoming] = b.controller.incomingPairSessions();
+    expect(incoming?.code).toBe(outgoing!.code);
+    expect(incoming?.sessionId).toBe(outgoing!.sessionId);
+    expect(incoming?.peer.certFingerprint).toBe(DEVICE_A.certFingerprint);
+    expect(a.controller.outgoingPairSessions().map((s) => s.code)).toEqual([outgoing!.code]);
+
+    await b.controller.acceptPairRequestById(incoming!.sessionId);
+    expect(b.controller.statusMessage).toBeNull();
+
+    const bAtA = a.controller.trustedPeerById(DEVICE_B.deviceId);
+    const aAtB = b.controller.trustedPeerById(DEVICE_A.deviceId);
+    expect(bAtA).toMatchObject({ host: '127.0.0.3', port: syncPort, identity: { certFingerprint: DEVICE_B.certFingerprint } });
+    expect(aAtB).toMatchObject({ host: '127.0.0.2', port: syncPort, identity: { certFingerprint: DEVICE_A.certFingerprint } });
+    expect(bAtA!.token).toMatch(/^[A-Za-z0-9_-]{32}$/);
+    expect(aAtB!.token).toBe(bAtA!.token);
+    expect(a.controller.incomingPairSessions()).toEqual([]);
+    expect(a.controller.outgoingPairSessions()).toEqual([]);
+    expect(b.controller.incomingPairSessions()).toEqual([]);
+
+    await vi.waitFor(
+      () => {
+        expect([...a.controller.controlConnectedIds]).toEqual([DEVICE_B.deviceId]);
+        expect([...b.controller.controlConnectedIds]).toEqual([DEVICE_A.deviceId]);
+      },
+      { timeout: 10_000 },
+    );
+    expect(a.controller.isPeerConnected(DEVICE_B.deviceId)).toBe(true);
+
+    // The pairing survives in the stores, tokens included.
+    await a.controller.whenSerializedIdle();
+    expect((await a.store.loadTrustedPeers()).map((p) => p.token)).toEqual([bAtA!.token]);
+  });
+});
