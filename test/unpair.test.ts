@@ -10,6 +10,7 @@ import { SOURCE_UNPAIRED_MESSAGE, TARGET_UNPAIRED_MESSAGE } from '../src/sync/tr
 import { createTransferRecord } from '../src/sync/transfer-record.ts';
 import { DEVICE_A, DEVICE_B } from './support/identities.ts';
 import { ManualTime } from './support/manual-time.ts';
+import { rawHttps } from './support/raw-https.ts';
 import { RuntimeDevice } from './support/runtime-device.ts';
 
 const TOKEN = 'pair-token-a-b-c2VjcmV0LXVucGFpci10b2tlbg';
@@ -84,6 +85,28 @@ it('reaches the other device at once when both are up: both forget the pair and 
   await b.running.whenSerializedIdle();
   await b.stop();
   expect((await b.load()).trustedPeers()).toEqual([]);
+});
+
+it('takes "/pair/unpair" only from the paired device with its token, and then forgets it', async () => {
+  await pairedDevices();
+  await b.start();
+  const post = (token: string) =>
+    rawHttps({
+      host: b.address,
+      port: b.syncPort,
+      method: 'POST',
+      path: '/pair/unpair',
+      headers: { 'x-pasteloom-protocol': '2', 'x-pasteloom-device-id': DEVICE_A.deviceId, 'x-pasteloom-token': token },
+      body: '{}',
+    });
+
+  expect((await post('not-the-token')).status).toBe(401);
+  expect(ids(b)).toEqual([DEVICE_A.deviceId]);
+
+  const answer = await post(TOKEN);
+  expect([answer.status, answer.text]).toEqual([200, '{"ok":true}']);
+  expect(ids(b)).toEqual([]);
+  expect(transferOf(b)).toMatchObject({ phase: 'failed', failureMessage: SOURCE_UNPAIRED_MESSAGE });
 });
 
 it('keeps the notice while the other device is away, across a restart, and delivers it when it returns', async () => {
