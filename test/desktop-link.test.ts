@@ -37,10 +37,11 @@ beforeEach(async () => {
     settings,
     clock: { nowMs: () => nowMs },
     prepare: (controller) => {
-      controller.hooks.peerClient = () => peerClient;
+      controller.peerClient = peerClient;
     },
   });
   peerClient = new PeerHttpClient(phone.controller.ownIdentity);
+  phone.controller.peerClient = peerClient;
   await phone.service.signInWithEmail('owner@example.com', 'pw-123456');
   await phone.controller.whenAccountSessionsApplied();
 });
@@ -121,7 +122,7 @@ describe('linking a desktop', () => {
   });
 
   it('without the local sync network the approval cannot be sent', async () => {
-    peerClient = null;
+    phone.controller.peerClient = null;
     expect(await phone.controller.linkDesktopFromPayload(payload())).toBe('Unable to link Desk: Error: The local sync network is not running.');
   });
 

@@ -134,10 +134,6 @@ export interface SyncRuntimeControllerDeps {
 
 /** Steps whose insides belong to the network, sync and transfer layers; filled in as those exist. */
 export interface ControllerHooks {
-  /** Restarts nearby discovery, or starts it when it does not exist yet. */
-  restartDiscovery?(controller: SyncRuntimeController): Promise<void>;
-  /** The running peer HTTP client; none while the local sync network is down. */
-  peerClient?(controller: SyncRuntimeController): AccountLinkClient | null;
 }
 
 export class SyncRuntimeController {
@@ -655,7 +651,8 @@ export class SyncRuntimeController {
   async restartDiscoveryIfRunning(): Promise<void> {
     await this.whenAccountSessionsApplied();
     if (!this.started || this.disposed) return;
-    await this.hooks.restartDiscovery?.(this);
+    if (this.discovery) await this.discovery.restart(this.ownIdentity);
+    else await this.network.startDiscovery();
   }
 
   private linkedDesktopsCompanion: LinkedDesktops | null = null;
@@ -675,7 +672,7 @@ export class SyncRuntimeController {
   }
 
   accountLinkClient(): AccountLinkClient | null {
-    return this.hooks.peerClient?.(this) ?? null;
+    return this.peerClient;
   }
 
   savePendingLinkedDesktopGrants(grants: LinkedDesktopGrant[]): Promise<void> {
