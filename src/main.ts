@@ -18,6 +18,8 @@ import { NETWORK_BRIDGE_OPERATIONS } from './host/network-bridge-operations.ts';
 import { UNPAIR_BRIDGE_OPERATIONS } from './host/unpair-bridge-operations.ts';
 import { AppLifecycle } from './runtime/app-lifecycle.ts';
 import { cancelPairRequestNotice, showPairRequestNotice } from './runtime/native-notifications.ts';
+import { startShareSocket } from './host/share-socket.ts';
+import { TRANSFER_BRIDGE_OPERATIONS } from './host/transfer-bridge-operations.ts';
 import { startUiBridge, type UiBridge } from './host/ui-bridge-server.ts';
 import { syncConnectedDeviceIdsToNative } from './runtime/connected-devices-native.ts';
 import { ensureDataDirectory } from './runtime/data-directory.ts';
@@ -143,7 +145,14 @@ export async function runApplication(env: NodeJS.ProcessEnv = process.env): Prom
     dataDir,
     port: settings.uiPort,
     notifications: host.notifications,
-    extraOperations: [...NETWORK_BRIDGE_OPERATIONS, ...UNPAIR_BRIDGE_OPERATIONS],
+    extraOperations: [...NETWORK_BRIDGE_OPERATIONS, ...UNPAIR_BRIDGE_OPERATIONS, ...TRANSFER_BRIDGE_OPERATIONS],
+  });
+
+  startupLog('starting share socket');
+  const shareSocket = await startShareSocket({
+    dataDirectory: dataDir,
+    incomingSharesDirectory: controller.transferDirectories.incomingSharesDirectory,
+    deliver: (items) => host.deliverIngress(items),
   });
 
   void initializeRuntime(service);
@@ -158,6 +167,7 @@ export async function runApplication(env: NodeJS.ProcessEnv = process.env): Prom
       shutdownFuture ??= (async () => {
         startupLog('shutting down');
         await bridge.close();
+        await shareSocket.close();
         await service.dispose();
         host.close();
         await disposeDiagnosticsService();

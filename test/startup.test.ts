@@ -14,6 +14,7 @@ const STEPS = [
   'PasteLoom startup: starting diagnostics',
   'PasteLoom startup: building sync runtime',
   'PasteLoom startup: starting ui bridge',
+  'PasteLoom startup: starting share socket',
   'PasteLoom startup: ready',
 ];
 
