@@ -12,7 +12,9 @@ import { sha256Hex } from '../src/runtime/hashing.ts';
 import type { ClipboardEvent } from '../src/sync/clipboard-event.ts';
 import { PeerHttpClient } from '../src/peers/peer-http-client.ts';
 import type { TrustedPeer } from '../src/peers/trusted-peer.ts';
+import { deviceIdentityToJson } from '../src/runtime/device-identity.ts';
 import { FakeHost } from './support/fake-host.ts';
+import { rawHttps } from './support/raw-https.ts';
 import { DEVICE_A, DEVICE_B, type FixtureIdentity } from './support/identities.ts';
 import { InMemoryMdnsNetwork } from './support/in-memory-mdns.ts';
 import { ManualTime } from './support/manual-time.ts';
@@ -354,6 +356,52 @@ describe('start and shutdown', () => {
   });
 });
 
+describe('onboarding', () => {
+  it.each([
+    ['an empty field', '', 'Android'],
+    ['a name of blanks', '   ', 'Android'],
+    ['a name with blanks around it', '  Kitchen laptop ', 'Kitchen laptop'],
+  ])('with %s names the device %j, stores it, starts the runtime and records the event once', async (_case, typed, expected) => {
+    const d = await device({ address: '127.0.0.8', onboarded: false, displayName: '' });
+    await d.controller.initializeOnce();
+    expect(d.controller.started).toBe(false);
+    await d.controller.completeOnboarding(typed);
+    expect(d.controller.ownIdentity.displayName).toBe(expected);
+    expect(d.store.loadDeviceIdentity()?.displayName).toBe(expected);
+    expect(d.store.onboarded()).toBe(true);
+    expect(d.controller.started).toBe(true);
+    expect(d.controller.localServer?.identity.displayName).toBe(expected);
+    expect(d.diagnostics.events.filter((e) => e.name === 'onboarding_completed')).toHaveLength(1);
+  });
+
+  it('restarts the local network under the new name when already onboarded, without a second event', async () => {
+    const d = await device({ address: '127.0.0.8', displayName: 'Old name' });
+    await d.controller.initializeOnce();
+    const before = d.controller.localServer;
+    await d.controller.completeOnboarding('');
+    expect(d.controller.ownIdentity.displayName).toBe('Old name');
+    await d.controller.completeOnboarding('New name');
+    expect(d.controller.localServer).not.toBe(before);
+    expect(d.controller.localServer?.identity.displayName).toBe('New name');
+    expect(d.controller.peerClient?.identity.displayName).toBe('New name');
+    expect(d.diagnostics.events.filter((e) => e.name === 'onboarding_completed')).toEqual([]);
+  });
+});
+
+describe('network change', () => {
+  it('resets the control connections and runs a cycle at once', async () => {
+    const host = new FakeHost();
+    const time = new ManualTime();
+    const d = await device({ address: '127.0.0.8', bus: host.bus, clock: time, timers: time });
+    await d.controller.start();
+    expect(dueInMs(d, time)).toBe(8000);
+    const reset = vi.spyOn(d.controller.controlChannel!, 'resetConnections');
+    await host.emit(NETWORK_EVENTS, 'changed');
+    await vi.waitFor(() => expect(reset).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(dueInMs(d, time)).toBe(0));
+  });
+});
+
 describe('two devices on loopback', () => {
   it('find each other, pair with the same code on both sides, trust each other with one token, and connect', async () => {
     const mdns = new InMemoryMdnsNetwork();
@@ -398,6 +446,18 @@ describe('two devices on loopback', () => {
       { timeout: 10_000 },
     );
     expect(a.controller.isPeerConnected(DEVICE_B.deviceId)).toBe(true);
+
+    // A pair request whose connection shows no certificate is refused, whatever identity it claims.
+    const anonymous = await rawHttps({
+      host: '127.0.0.3',
+      port: syncPort,
+      method: 'POST',
+      path: '/pair/request',
+      headers: { 'x-pasteloom-protocol': '2', 'content-type': 'application/json' },
+      body: JSON.stringify({ requester: deviceIdentityToJson(a.controller.ownIdentity), requesterPort: syncPort }),
+    });
+    expect(anonymous.status).toBe(400);
+    expect(b.controller.incomingPairSessions()).toEqual([]);
 
     // The pairing survives in the stores, tokens included.
     await a.controller.whenSerializedIdle();

@@ -160,7 +160,8 @@ export class LocalNetworkLifecycle {
         if (!isOrdinaryFailure(error)) throw error;
         host.setStatusMessage(`${LOCAL_NETWORK_FAILED_MESSAGE}${errorText(error)}`);
       }
-      this.ensureStarting();
+      // A shutdown that overtook the start has stopped everything; the start just goes no further.
+      if (host.disposed) return;
       const bus = this.bus;
       if (bus) {
         host.clipboardChangeSubscription = clipboardChanges(bus, (text) => {
@@ -168,7 +169,7 @@ export class LocalNetworkLifecycle {
         });
       }
       await host.syncClipboardMonitoring();
-      this.ensureStarting();
+      if (host.disposed) return;
       if (bus) {
         host.fileIngressSubscription = fileIngressEvents(bus, () => {
           if (host.consumeNativeIngress) runAndReport('native ingress', () => host.consumeNativeIngress!());
@@ -180,25 +181,20 @@ export class LocalNetworkLifecycle {
       await host.pruneStaleTransfers?.();
       await host.cleanupStagedFiles?.();
       await host.consumeNativeIngress?.();
-      this.ensureStarting();
+      if (host.disposed) return;
       if (bus) {
         host.serviceEventSubscription = androidServiceEvents(bus, (action) => {
           if (host.onNativeServiceAction) runAndReport('native service action', () => host.onNativeServiceAction!(action));
         });
         await applyForegroundServiceAtStart(bus, this.foregroundServiceHost());
       }
-      this.ensureStarting();
+      if (host.disposed) return;
       host.queuePairNotificationSync();
       await this.maintenance.runMaintenance();
     } catch (error) {
       await this.undoStart();
       throw error;
     }
-  }
-
-  /** A start that shutdown overtook goes no further. */
-  private ensureStarting(): void {
-    if (this.host.disposed) throw new SyncError('The runtime was shut down while starting.', { code: 'REQUEST_ABORTED' });
   }
 
   /** Undoes a failed start in reverse: subscriptions, monitoring, the network, the maintenance timers. */
@@ -272,15 +268,21 @@ export class LocalNetworkLifecycle {
       clock: host.clock,
       timers: host.timers,
     });
-    try {
-      await server.start(material.certificatePem, material.privateKeyPem);
-      await channel.start(material.certificatePem, material.privateKeyPem);
-      if (host.disposed) throw new SyncError('The runtime was shut down while the network started.', { code: 'REQUEST_ABORTED' });
-    } catch (error) {
+    const undo = async (): Promise<void> => {
       await channel.stop().catch(() => undefined);
       await server.close();
       client.close();
+    };
+    try {
+      await server.start(material.certificatePem, material.privateKeyPem);
+      await channel.start(material.certificatePem, material.privateKeyPem);
+    } catch (error) {
+      await undo();
       throw error;
+    }
+    if (host.disposed) {
+      await undo();
+      return;
     }
     host.peerClient = client;
     host.localServer = server;
