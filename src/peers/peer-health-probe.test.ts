@@ -76,8 +76,12 @@ describe('classifyProbeFailure', () => {
     expect(classifyProbeFailure(error)).toBe(kind);
   });
 
-  it('rethrows a programming error', () => {
-    const error = new JsonShapeError('paused', 'boolean', 'yes');
+  it('counts a peer answer with a member of the wrong type as offline, so one peer cannot end every pass', () => {
+    expect(classifyProbeFailure(new JsonShapeError('paused', 'boolean', 'yes'))).toBe('offline');
+  });
+
+  it('rethrows a programming error of our own', () => {
+    const error = new TypeError('undefined is not a function');
     expect(() => classifyProbeFailure(error)).toThrow(error);
   });
 });

@@ -2,7 +2,7 @@
 // failure means, and the update plan applied to the list as it is when the pass ends. Applying it is the runtime's.
 import type { Clock } from '../runtime/clock.ts';
 import type { DeviceIdentity } from '../runtime/device-identity.ts';
-import { SyncError, isOrdinaryFailure } from '../runtime/errors.ts';
+import { JsonShapeError, SyncError, isOrdinaryFailure } from '../runtime/errors.ts';
 import type { PeerHealthProbeFailure } from '../runtime/runtime-enums.ts';
 import type { DiscoveredPeer } from './discovered-peer.ts';
 import type { PeerHealth } from './peer-http-client.ts';
@@ -53,6 +53,8 @@ export function isUnauthorizedAnswer(error: unknown): boolean {
  * any other TLS trouble and any other status are offline. Programming errors are rethrown.
  */
 export function classifyProbeFailure(error: unknown): PeerHealthProbeFailure {
+  // A peer's malformed answer is its fault, not ours: it must not end every peer's pass.
+  if (error instanceof JsonShapeError) return 'offline';
   if (!isOrdinaryFailure(error)) throw error;
   if (error instanceof SyncError) {
     if (isUnauthorizedAnswer(error)) return 'unauthorized';
