@@ -186,12 +186,12 @@ describe('probeAllPeers', () => {
       async probeHealth(p) {
         await new Promise((resolve) => setImmediate(resolve));
         settled += 1;
-        if (p.identity.deviceId === 'dev-1') throw new JsonShapeError('paused', 'boolean', 'yes');
+        if (p.identity.deviceId === 'dev-1') throw new TypeError('a fault of our own');
         return healthOf(p);
       },
     };
     const peers = Array.from({ length: 6 }, (_, i) => peer(i + 1));
-    await expect(probeAllPeers(prober, [], peers, new Set(), clock)).rejects.toBeInstanceOf(JsonShapeError);
+    await expect(probeAllPeers(prober, [], peers, new Set(), clock)).rejects.toBeInstanceOf(TypeError);
     expect(settled).toBe(4);
   });
 });
