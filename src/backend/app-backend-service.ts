@@ -509,7 +509,7 @@ export class AppBackendService {
     this.accountStream.close();
   }
 
-  /** Bounded: the read first waits for the session, which may be stuck in a token refresh. */
+  /** Bounded by one request time-out: the read first waits for the session, which may be stuck in a refresh. */
   private async fetchActiveConfigRow(): Promise<JsonObject | null> {
     const read = this.client!.from('app_config')
       .select('*')
@@ -518,7 +518,7 @@ export class AppBackendService {
       .order('updated_at', { ascending: false, nullsFirst: false })
       .limit(1)
       .maybeSingle();
-    const { data, error } = await this.bounded(Promise.resolve(read));
+    const { data, error } = await beforeDeadline(Promise.resolve(read), this.sessionDeadlineMs, this.timers);
     if (error) throw new Error(`Reading app_config failed: ${error.message}`);
     return isObject(data) ? data : null;
   }
