@@ -10,7 +10,10 @@ import { mapAuthError } from '../src/backend/auth-error-messages.ts';
 import { AuthLinkHandler, type AuthLinkUi } from '../src/backend/auth-link-handler.ts';
 import { AUTH_STORAGE_KEY } from '../src/backend/backend-client.ts';
 import type { BuildConfigSettings } from '../src/backend/build-config.ts';
+import { createAccountWiring } from '../src/host/account-wiring.ts';
 import { IncomingLinks } from '../src/host/incoming-links.ts';
+import { BridgeOperationRegistry } from '../src/host/ui-bridge-operations.ts';
+import { SyncRuntimeService } from '../src/runtime/sync-runtime-service.ts';
 import type { Timers } from '../src/runtime/clock.ts';
 import { setDebugLogging, setLogSink } from '../src/runtime/log.ts';
 import { AccountDevice } from './support/account-device.ts';
@@ -193,6 +196,34 @@ describe('sign-up with e-mail confirmation and the callback link', () => {
     expect((await a.service.signUpWithEmail('quick@example.com', 'correct-horse-1')).error).toBeNull();
     expect(a.service.accountState).toMatchObject({ signedIn: true, emailConfirmed: true, email: 'quick@example.com' });
     expect(backend.callsTo('register-device')).toHaveLength(1);
+  });
+});
+
+describe('the account wiring of a device', () => {
+  it('takes a handed-over callback link and the bridge operations, over the real runtime service', async () => {
+    backend.signupRequiresConfirmation = true;
+    const a = await device();
+    const notices: string[] = [];
+    const wiring = createAccountWiring({
+      backend: a.service,
+      runtime: new SyncRuntimeService(a.controller),
+      controller: a.controller,
+      initialLink: null,
+      showNotice: (tone, text) => notices.push(`${tone}: ${text}`),
+    });
+    const registry = new BridgeOperationRegistry(new SyncRuntimeService(a.controller), wiring.bridgeOperations());
+    wiring.start();
+    expect(await registry.call({ id: 1, op: 'signUp', args: { email: 'wired@example.com', password: 'correct-horse-1' } })).toEqual({
+      id: 1,
+      ok: true,
+      value: { message: null, signedIn: false },
+    });
+    wiring.openLink(backend.confirmSignup('wired@example.com'));
+    await vi.waitFor(() => expect(notices).toEqual(['success: Your email has been verified. You are now signed in.']));
+    expect(wiring.account.state.account).toMatchObject({ signedIn: true, accountEmail: 'wired@example.com' });
+    expect(await registry.call({ id: 2, op: 'signOut', args: {} })).toMatchObject({ ok: true, value: { message: null, signedIn: false } });
+    expect(wiring.account.state.account.signedIn).toBe(false);
+    wiring.dispose();
   });
 });
 
