@@ -7,6 +7,7 @@ import { ChannelBus } from '../src/host/channel-bus.ts';
 import type { TimerHandle } from '../src/runtime/clock.ts';
 import { ANDROID_SERVICE_EVENTS, CLIPBOARD_EVENTS, FILE_INGRESS_EVENTS, NETWORK_EVENTS } from '../src/runtime/native-channel-wire.ts';
 import { LOCAL_NETWORK_FAILED_MESSAGE } from '../src/runtime/local-network-lifecycle.ts';
+import { DISCOVERY_UNAVAILABLE_MESSAGE } from '../src/runtime/runtime-discovery.ts';
 import { setLogSink } from '../src/runtime/log.ts';
 import { sha256Hex } from '../src/runtime/hashing.ts';
 import type { ClipboardEvent } from '../src/sync/clipboard-event.ts';
@@ -235,6 +236,8 @@ describe('start and shutdown', () => {
     expect(server?.isServing).toBe(true);
     await d.controller.start();
     expect(d.controller.localServer).toBe(server);
+    // Discovery off: nothing is advertised or browsed.
+    expect(d.controller.discovery).toBeNull();
 
     await d.controller.dispose();
     await d.controller.start();
@@ -353,6 +356,28 @@ describe('start and shutdown', () => {
     expect(lateWrites).toEqual([]);
     expect(unhandled).toEqual([]);
     expect(lines.filter((line) => /not open|unhandled/i.test(line))).toEqual([]);
+  });
+});
+
+describe('discovery failure', () => {
+  it('leaves the rest of the network up with the status message, and clears it once discovery starts', async () => {
+    const mdns = new InMemoryMdnsNetwork();
+    const adapter = mdns.join('127.0.0.8');
+    adapter.failNextAdvertise = Object.assign(new Error('no multicast route'), { code: 'ENETUNREACH' });
+    const d = await device({ address: '127.0.0.8', mdnsAdapter: adapter });
+    await d.controller.start();
+    expect(d.controller.statusMessage).toMatch(
+      /^Nearby discovery is unavailable right now\. Paired transfers can still work on the same network\. Details: .*no multicast route/,
+    );
+    expect(d.controller.statusMessage?.startsWith(DISCOVERY_UNAVAILABLE_MESSAGE)).toBe(true);
+    expect(d.controller.discovery).toBeNull();
+    expect(d.controller.localServer?.isServing).toBe(true);
+    expect(d.controller.controlChannel?.listening).toBe(true);
+
+    await d.controller.restartLocalServer();
+    expect(d.controller.discovery).not.toBeNull();
+    expect(d.controller.statusMessage).toBeNull();
+    expect(mdns.announced.map((s) => s.instanceName)).toEqual(['Pasteloom-Desk A']);
   });
 });
 

@@ -3,34 +3,27 @@
 // network changes, foreground and background, and the shutdown order. Their insides are in src/peers.
 import { AppLifecycle, isForegroundState, type AppLifecycleState } from './app-lifecycle.ts';
 import type { Subscription } from './broadcast.ts';
-import type { Clock, Timers } from './clock.ts';
 import { errorText, isOrdinaryFailure, SyncError } from './errors.ts';
 import { applyForegroundServiceAtStart, setRuntimeForegroundNative, type ForegroundServiceHost } from './foreground-service.ts';
 import type { NativeServiceAction } from './native-channel-wire.ts';
 import { androidServiceEvents, fileIngressEvents, networkChangeEvents, type NativeBus } from './native-channels.ts';
 import { clipboardChanges } from './native-clipboard.ts';
-import { runAndReport } from './run-and-report.ts';
+import { reportFailure, runAndReport } from './run-and-report.ts';
 import type { RuntimeMaintenance } from './runtime-maintenance.ts';
-import { pairTargetOf, type RuntimePairing } from './runtime-pairing.ts';
+import { RuntimeDiscovery, type DiscoveryHost } from './runtime-discovery.ts';
+import type { RuntimePairing } from './runtime-pairing.ts';
 import { controlHandlerFor, controlHostFor, localServerHandlersFor, type NetworkHandlersHost } from './local-network-handlers.ts';
 import { ControlChannel } from '../peers/control-channel.ts';
-import { createDiscoveredPeerVerifier } from '../peers/discovered-peer-verifier.ts';
-import { sameDiscoveredPeers, type DiscoveredPeer } from '../peers/discovered-peer.ts';
-import { fetchIdentity } from '../peers/identity-probe.ts';
+import type { DiscoveredPeer } from '../peers/discovered-peer.ts';
 import type { InterfaceLister } from '../peers/local-ipv4.ts';
 import { LocalSyncServer } from '../peers/local-sync-server.ts';
 import type { MdnsAdapter } from '../peers/mdns-adapter.ts';
-import { NearbyDiscovery, type DiscoveryDiagnostics, type NetworkChangeSource } from '../peers/nearby-discovery.ts';
 import { PeerHttpClient, type HostLookup } from '../peers/peer-http-client.ts';
 import { DEFAULT_SYNC_PORT } from '../peers/peer-http-wire.ts';
 import type { PairingRequestBook } from '../peers/pairing-request-book.ts';
-import type { TrustedPeer } from '../peers/trusted-peer.ts';
-import { applyDiscoveryToTrustedPeers } from '../peers/trusted-peers.ts';
 
 export const LOCAL_NETWORK_FAILED_MESSAGE =
   'Failed to start local sync network. Tray and dashboard remain available. Details: ';
-export const DISCOVERY_UNAVAILABLE_MESSAGE = 'Nearby discovery is unavailable right now.';
-const DISCOVERY_UNAVAILABLE_DETAILS = ' Paired transfers can still work on the same network. Details: ';
 
 /** Where the local network listens and how it finds peers; the defaults are a phone's. */
 export interface LocalNetworkOptions {
@@ -62,26 +55,12 @@ export interface CancellableTransfer {
   readonly handle: { cancel(): Promise<unknown> | unknown };
 }
 
-export interface LifecycleDiagnostics {
-  recordEvent(name: string, message: string, properties?: Record<string, unknown>, level?: string): Promise<void>;
-  captureError(error: unknown, name: string, message: string, stackTrace: string | null): Promise<void>;
-}
-
 /** What the lifecycle needs of the runtime controller: its fields and the operations of other areas. */
-export interface LocalNetworkHost extends NetworkHandlersHost {
-  readonly clock: Clock;
-  readonly timers: Timers;
-  readonly store: {
-    savePersistentNotificationEnabled(value: boolean): Promise<void>;
-    readonly preferences: { flush(): Promise<void> };
-    readonly database: { close(): Promise<void> };
-  };
+export interface LocalNetworkHost extends NetworkHandlersHost, DiscoveryHost {
+  readonly store: { savePersistentNotificationEnabled(value: boolean): Promise<void> };
   readonly native: { syncConnectedDeviceIds(ids: readonly string[]): Promise<void> };
   readonly tlsCertificatePem: string;
   readonly tlsPrivateKeyPem: string;
-  readonly diagnostics: LifecycleDiagnostics | null;
-  readonly statusMessage: string | null;
-  readonly trustedPeerList: TrustedPeer[];
   readonly pairingRequests: Pick<PairingRequestBook, 'cancelExpiryTimer' | 'refreshFromDiscovery'>;
   started: boolean;
   disposed: boolean;
@@ -91,20 +70,13 @@ export interface LocalNetworkHost extends NetworkHandlersHost {
   localServer: LocalSyncServer | null;
   peerClient: PeerHttpClient | null;
   controlChannel: ControlChannel | null;
-  discovery: NearbyDiscovery | null;
-  discoverySubscription: Subscription | null;
   clipboardChangeSubscription: Subscription | null;
   serviceEventSubscription: Subscription | null;
   fileIngressSubscription: Subscription | null;
   networkChangeSubscription: Subscription | null;
-  discoveredPeers: readonly DiscoveredPeer[];
-  notifyChanged(): void;
-  setStatusMessage(text: string | null): void;
-  clearDiscoveryNotice(): void;
   whenSerializedIdle(): Promise<void>;
   syncClipboardMonitoring(): Promise<void>;
   queuePairNotificationSync(): void;
-  persistTrustedPeers(): Promise<void>;
   onAppLifecycleChanged(state: AppLifecycleState): void;
   onNetworkChanged(): Promise<void>;
   onLocalClipboardText(text: string): Promise<void>;
@@ -114,7 +86,6 @@ export interface LocalNetworkHost extends NetworkHandlersHost {
   cleanupStagedFiles?(): Promise<unknown>;
   consumeNativeIngress?(): Promise<unknown>;
   onNativeServiceAction?(action: NativeServiceAction): Promise<unknown>;
-  retryPendingRemoteUnpairs?(deviceIds: Iterable<string>): Promise<unknown>;
 }
 
 const ANY_ADDRESSES = new Set(['::', '0.0.0.0']);
@@ -129,6 +100,7 @@ export class LocalNetworkLifecycle {
   /** Clients replaced by a restart; shutdown still aborts what they have in flight. */
   private readonly retiredClients = new Set<PeerHttpClient>();
   private disposeFuture: Promise<void> | null = null;
+  readonly runtimeDiscovery: RuntimeDiscovery;
 
   constructor(
     private readonly host: LocalNetworkHost,
@@ -143,6 +115,12 @@ export class LocalNetworkLifecycle {
     this.bindAddress = options.bindAddress ?? null;
     this.bus = options.bus ?? null;
     this.lifecycle = options.lifecycle ?? new AppLifecycle();
+    this.runtimeDiscovery = new RuntimeDiscovery(host, maintenance, {
+      syncPort: this.syncPort,
+      mdns: options.mdns ?? null,
+      bus: this.bus,
+      ...(options.listInterfaces ? { listInterfaces: options.listInterfaces } : {}),
+    });
   }
 
   // ---- start ----
@@ -291,17 +269,8 @@ export class LocalNetworkLifecycle {
     await channel.syncConnections(host.trustedPeerList);
   }
 
-  async stopDiscoveryForRestart(): Promise<void> {
-    const host = this.host;
-    host.discoverySubscription?.cancel();
-    host.discoverySubscription = null;
-    const discovery = host.discovery;
-    host.discovery = null;
-    await discovery?.stop();
-    if (host.discoveredPeers.length > 0) {
-      host.discoveredPeers = [];
-      host.notifyChanged();
-    }
+  stopDiscoveryForRestart(): Promise<void> {
+    return this.runtimeDiscovery.stopDiscoveryForRestart();
   }
 
   /** The control channel, made on first use. */
@@ -317,78 +286,14 @@ export class LocalNetworkLifecycle {
     return host.controlChannel;
   }
 
-  // ---- discovery ----
+  // ---- discovery (runtime-discovery.ts) ----
 
-  /** Builds and starts discovery for the current identity; a failure only sets the status message. */
-  async startDiscovery(): Promise<void> {
-    const host = this.host;
-    const adapter = this.options.mdns ?? null;
-    if (adapter === null || host.disposed) return;
-    const diagnostics = this.discoveryDiagnostics();
-    const discovery = new NearbyDiscovery({
-      identity: host.ownIdentity,
-      port: this.syncPort,
-      adapter,
-      verify: createDiscoveredPeerVerifier({
-        prober: {
-          fetchIdentity: (address, port, pin) => {
-            const client = host.peerClient;
-            if (!client) throw new SyncError('Local sync network is not running.', { code: 'PEER_UNREACHABLE' });
-            return fetchIdentity(client, address, port, pin);
-          },
-        },
-        diagnostics,
-      }),
-      networkChanges: this.networkChangeSource(),
-      ...(this.options.listInterfaces ? { listInterfaces: this.options.listInterfaces } : {}),
-      clock: host.clock,
-      timers: host.timers,
-      diagnostics,
-    });
-    host.discovery = discovery;
-    const subscription = discovery.listenPeers((peers) => this.onDiscoveredPeers(peers));
-    host.discoverySubscription = subscription;
-    try {
-      await discovery.start();
-      if (host.statusMessage?.startsWith(DISCOVERY_UNAVAILABLE_MESSAGE)) host.clearDiscoveryNotice();
-    } catch (error) {
-      if (!isOrdinaryFailure(error)) throw error;
-      subscription.cancel();
-      if (host.discoverySubscription === subscription) host.discoverySubscription = null;
-      if (host.discovery === discovery) host.discovery = null;
-      await discovery.stop().catch(() => undefined);
-      if (host.discoveredPeers.length > 0) {
-        host.discoveredPeers = [];
-        host.notifyChanged();
-      }
-      host.setStatusMessage(`${DISCOVERY_UNAVAILABLE_MESSAGE}${DISCOVERY_UNAVAILABLE_DETAILS}${errorText(error)}`);
-    }
+  startDiscovery(): Promise<void> {
+    return this.runtimeDiscovery.startDiscovery();
   }
 
-  /** A changed list moves trusted peers and pending requests to what was found, then re-checks. */
   onDiscoveredPeers(peers: DiscoveredPeer[]): void {
-    const host = this.host;
-    if (host.disposed || !host.started) return;
-    if (sameDiscoveredPeers(peers, host.discoveredPeers)) {
-      host.discoveredPeers = peers;
-      return;
-    }
-    host.discoveredPeers = peers;
-    const client = host.peerClient;
-    const forget = (address: string): void => client?.forgetResolvedHost(address);
-    client?.forgetResolvedHost();
-    if (applyDiscoveryToTrustedPeers(peers, forget, host.trustedPeerList, host.clock.nowMs())) {
-      runAndReport('trusted peers save', () => host.persistTrustedPeers());
-    }
-    host.pairingRequests.refreshFromDiscovery(peers.map(pairTargetOf), forget);
-    if (host.retryPendingRemoteUnpairs) {
-      const ids = peers.map((peer) => peer.deviceId);
-      runAndReport('pending remote unpairs', () => host.retryPendingRemoteUnpairs!(ids));
-    }
-    host.notifyChanged();
-    this.maintenance.scheduleControlRefresh();
-    this.maintenance.scheduleMaintenanceSoon();
-    runAndReport('maintenance scheduling', () => this.maintenance.scheduleMaintenance(0));
+    this.runtimeDiscovery.onDiscoveredPeers(peers);
   }
 
   // ---- network and lifecycle ----
@@ -475,7 +380,14 @@ export class LocalNetworkLifecycle {
     host.discoverySubscription = null;
     const transfers = host.activeTransfers;
     if (transfers) {
-      for (const transfer of [...transfers.values()]) await transfer.handle.cancel();
+      for (const transfer of [...transfers.values()]) {
+        try {
+          await transfer.handle.cancel();
+        } catch (error) {
+          // One transfer that will not stop must not keep the database open.
+          reportFailure('transfer cancel at shutdown', error);
+        }
+      }
       transfers.clear();
     }
     await host.whenSerializedIdle();
@@ -494,10 +406,9 @@ export class LocalNetworkLifecycle {
     const server = host.localServer;
     host.localServer = null;
     await server?.close();
-    // Writes queued by the last cycle or by a request that was still running land before the close.
+    // Writes queued by the last cycle or by a request that was still running land before the owner
+    // closes the database.
     await host.whenSerializedIdle();
-    await host.store.preferences.flush();
-    await host.store.database.close();
   }
 
   // ---- helpers ----
@@ -522,22 +433,6 @@ export class LocalNetworkLifecycle {
   private dialAddress(): string | null {
     const address = this.bindAddress;
     return address !== null && !ANY_ADDRESSES.has(address) ? address : null;
-  }
-
-  private networkChangeSource(): NetworkChangeSource {
-    const bus = this.bus;
-    return {
-      listen: (onChange) => (bus ? networkChangeEvents(bus, onChange) : { cancel: () => undefined }),
-    };
-  }
-
-  private discoveryDiagnostics(): DiscoveryDiagnostics {
-    const host = this.host;
-    return {
-      recordEvent: (name, message, properties, level) => host.diagnostics?.recordEvent(name, message, properties, level),
-      captureError: (error, name, message) =>
-        host.diagnostics?.captureError(error, name, message, error instanceof Error ? (error.stack ?? null) : null),
-    };
   }
 
   private foregroundServiceHost(): ForegroundServiceHost {

@@ -988,6 +988,11 @@ export class SyncRuntimeController {
     this.network.onDiscoveredPeers(peers);
   }
 
+  /** Proves a discovered candidate through the running peer client; null when it could not be proven. */
+  verifyDiscoveredPeer(candidate: DiscoveredPeer): Promise<DiscoveredPeer | null> {
+    return this.network.runtimeDiscovery.verifyDiscoveredPeer(candidate);
+  }
+
   discoveredPeerById(deviceId: string): DiscoveredPeer | null {
     return this.discoveredPeers.find((peer) => peer.deviceId === deviceId) ?? null;
   }

@@ -10,6 +10,7 @@ import type { RuntimeStore } from '../../src/runtime/runtime-store.ts';
 import { createRuntimeFixture, type RuntimeFixture } from './controller-fixture.ts';
 import type { FixtureIdentity } from './identities.ts';
 import type { InMemoryMdnsNetwork } from './in-memory-mdns.ts';
+import type { MdnsAdapter } from '../../src/peers/mdns-adapter.ts';
 
 function canListen(address: string, port: number): Promise<boolean> {
   return new Promise((resolve) => {
@@ -70,6 +71,8 @@ export interface NetworkDeviceOptions {
   platform?: string;
   /** Discovery over this network; none: discovery off. */
   mdns?: InMemoryMdnsNetwork | null;
+  /** An adapter of the test's own instead (to make it fail). */
+  mdnsAdapter?: MdnsAdapter;
   bus?: NativeBus | null;
   clock?: Clock;
   timers?: Timers;
@@ -98,7 +101,7 @@ export async function createNetworkDevice(options: NetworkDeviceOptions): Promis
     network: {
       syncPort: options.syncPort,
       bindAddress: options.address,
-      mdns: options.mdns ? options.mdns.join(options.address) : null,
+      mdns: options.mdnsAdapter ?? (options.mdns ? options.mdns.join(options.address) : null),
       bus: options.bus ?? null,
       lifecycle,
       // Loopback devices have no LAN address to advertise.
