@@ -432,7 +432,18 @@ describe('two devices on loopback', () => {
     const mdns = new InMemoryMdnsNetwork();
     const syncPort = await freePortPair(['127.0.0.2', '127.0.0.3']);
     const a = await device({ fixture: DEVICE_A, address: '127.0.0.2', syncPort, displayName: 'Desk A', mdns });
-    const b = await device({ fixture: DEVICE_B, address: '127.0.0.3', syncPort, displayName: 'Desk B', mdns });
+    const notices: string[] = [];
+    const b = await device({
+      fixture: DEVICE_B,
+      address: '127.0.0.3',
+      syncPort,
+      displayName: 'Desk B',
+      mdns,
+      pairNotices: {
+        show: async (notice) => void notices.push(`show ${notice.sessionId} ${notice.requesterName}`),
+        cancel: async (sessionId) => void notices.push(`cancel ${sessionId}`),
+      },
+    });
     await a.controller.start();
     await b.controller.start();
 
@@ -450,8 +461,12 @@ describe('two devices on loopback', () => {
     expect(incoming?.peer.certFingerprint).toBe(DEVICE_A.certFingerprint);
     expect(a.controller.outgoingPairSessions().map((s) => s.code)).toEqual([outgoing!.code]);
 
+    await vi.waitFor(() => expect(notices).toEqual([`show ${incoming!.sessionId} Desk A`]));
+    expect(b.controller.pairNotificationSignatures.has(incoming!.sessionId)).toBe(true);
+
     await b.controller.acceptPairRequestById(incoming!.sessionId);
     expect(b.controller.statusMessage).toBeNull();
+    await vi.waitFor(() => expect(notices.at(-1)).toBe(`cancel ${incoming!.sessionId}`));
 
     const bAtA = a.controller.trustedPeerById(DEVICE_B.deviceId);
     const aAtB = b.controller.trustedPeerById(DEVICE_A.deviceId);

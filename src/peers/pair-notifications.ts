@@ -38,6 +38,8 @@ export interface PairNotificationsOptions {
   /** True while the controller is started and not disposed; runs do nothing otherwise. */
   isActive: () => boolean;
   clock?: Clock;
+  /** The signature kept per session; the owner's map, so clearing local data empties it. Default: a new map. */
+  signatures?: Map<string, string>;
 }
 
 /** Display name, platform and deadline: a refreshed request shows its notification again. */
@@ -46,12 +48,13 @@ export function pairNotificationSignature(session: PairingSession): string {
 }
 
 export class PairNotifications {
-  private readonly signatures = new Map<string, string>();
+  private readonly signatures: Map<string, string>;
   private tail: Promise<void> = Promise.resolve();
   private readonly clock: Clock;
 
   constructor(private readonly options: PairNotificationsOptions) {
     this.clock = options.clock ?? systemClock;
+    this.signatures = options.signatures ?? new Map();
   }
 
   /**

@@ -39,6 +39,8 @@ export interface RuntimePairingHost {
   readonly discoveredPeers: readonly DiscoveredPeer[];
   readonly trustedPeerList: TrustedPeer[];
   readonly diagnostics: PairingDiagnosticsSink | null;
+  /** Signature of the notification last shown per session id. */
+  readonly pairNotificationSignatures: Map<string, string>;
   /** The running peer client; null while the local sync network is down. */
   readonly peerClient: PairTransport | null;
   /** The sync port this device announces. */
@@ -158,6 +160,7 @@ export class RuntimePairing {
       status: adapter,
       isActive: () => host.started && !host.disposed,
       clock: host.clock,
+      signatures: host.pairNotificationSignatures,
     });
   }
 

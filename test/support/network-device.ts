@@ -11,6 +11,7 @@ import { createRuntimeFixture, type RuntimeFixture } from './controller-fixture.
 import type { FixtureIdentity } from './identities.ts';
 import type { InMemoryMdnsNetwork } from './in-memory-mdns.ts';
 import type { MdnsAdapter } from '../../src/peers/mdns-adapter.ts';
+import type { PairNoticeChannel } from '../../src/peers/pair-notifications.ts';
 
 function canListen(address: string, port: number): Promise<boolean> {
   return new Promise((resolve) => {
@@ -77,6 +78,7 @@ export interface NetworkDeviceOptions {
   clock?: Clock;
   timers?: Timers;
   onboarded?: boolean;
+  pairNotices?: PairNoticeChannel;
   prepare?: (store: RuntimeStore) => Promise<void>;
 }
 
@@ -98,6 +100,7 @@ export async function createNetworkDevice(options: NetworkDeviceOptions): Promis
       if (options.onboarded ?? true) await store.markOnboarded();
       await options.prepare?.(store);
     },
+    ...(options.pairNotices ? { pairNotices: options.pairNotices } : {}),
     network: {
       syncPort: options.syncPort,
       bindAddress: options.address,
