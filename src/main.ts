@@ -18,7 +18,9 @@ import { NETWORK_BRIDGE_OPERATIONS } from './host/network-bridge-operations.ts';
 import { UNPAIR_BRIDGE_OPERATIONS } from './host/unpair-bridge-operations.ts';
 import { AppLifecycle } from './runtime/app-lifecycle.ts';
 import { cancelPairRequestNotice, showPairRequestNotice } from './runtime/native-notifications.ts';
-import { startShareSocket } from './host/share-socket.ts';
+import { createAccountWiring } from './host/account-wiring.ts';
+import { handOverLink, initialLinkFromCommandLine } from './host/incoming-links.ts';
+import { shareSocketPath, startShareSocket } from './host/share-socket.ts';
 import { TRANSFER_BRIDGE_OPERATIONS } from './host/transfer-bridge-operations.ts';
 import { startUiBridge, type UiBridge } from './host/ui-bridge-server.ts';
 import { syncConnectedDeviceIdsToNative } from './runtime/connected-devices-native.ts';
@@ -69,7 +71,10 @@ async function initializeRuntime(service: SyncRuntimeService): Promise<void> {
   }
 }
 
-export async function runApplication(env: NodeJS.ProcessEnv = process.env): Promise<RunningApplication> {
+export async function runApplication(
+  env: NodeJS.ProcessEnv = process.env,
+  initialLink: string | null = null,
+): Promise<RunningApplication> {
   const settings = readRuntimeSettings(env);
   const buildConfig = BuildConfig.fromEnv(env);
   const dataDir = await ensureDataDirectory(env);
@@ -139,13 +144,27 @@ export async function runApplication(env: NodeJS.ProcessEnv = process.env): Prom
   await backend.attachDeviceIdentity(controller.ownIdentity);
   await diagnostics.rememberDeviceId(controller.ownIdentity.deviceId);
 
+  const account = createAccountWiring({
+    backend,
+    runtime: service,
+    controller,
+    initialLink,
+    // In-app notices reach the screens once they exist; until then they are log lines.
+    showNotice: (tone, text) => logInfo('account notice', `${tone}: ${text}`),
+  });
+
   startupLog('starting ui bridge');
   const bridge = await startUiBridge({
     service,
     dataDir,
     port: settings.uiPort,
     notifications: host.notifications,
-    extraOperations: [...NETWORK_BRIDGE_OPERATIONS, ...UNPAIR_BRIDGE_OPERATIONS, ...TRANSFER_BRIDGE_OPERATIONS],
+    extraOperations: [
+      ...NETWORK_BRIDGE_OPERATIONS,
+      ...UNPAIR_BRIDGE_OPERATIONS,
+      ...TRANSFER_BRIDGE_OPERATIONS,
+      ...account.bridgeOperations(),
+    ],
   });
 
   startupLog('starting share socket');
@@ -153,7 +172,9 @@ export async function runApplication(env: NodeJS.ProcessEnv = process.env): Prom
     dataDirectory: dataDir,
     incomingSharesDirectory: controller.transferDirectories.incomingSharesDirectory,
     deliver: (items) => host.deliverIngress(items),
+    openLink: account.openLink,
   });
+  account.start();
 
   void initializeRuntime(service);
   startupLog('ready');
@@ -168,6 +189,7 @@ export async function runApplication(env: NodeJS.ProcessEnv = process.env): Prom
         startupLog('shutting down');
         await bridge.close();
         await shareSocket.close();
+        account.dispose();
         await service.dispose();
         host.close();
         await disposeDiagnosticsService();
@@ -193,10 +215,17 @@ async function main(): Promise<void> {
     void processErrorReporter?.captureException(error, stack).catch(() => {});
   });
 
+  // A link opened while this device already runs goes to the running one.
+  const initialLink = initialLinkFromCommandLine(process.argv.slice(2), process.env);
+  if (initialLink !== null) {
+    const dataDir = await ensureDataDirectory(process.env);
+    if (await handOverLink(shareSocketPath(dataDir), initialLink)) return;
+  }
+
   let app: RunningApplication | null = null;
   try {
     await runGuarded(processErrorReporter, async () => {
-      app = await runApplication();
+      app = await runApplication(process.env, initialLink);
     });
   } catch (error) {
     guard('start-up')(error);
