@@ -60,6 +60,7 @@ import type { PairNoticeChannel } from '../peers/pair-notifications.ts';
 import type { PeerHttpClient } from '../peers/peer-http-client.ts';
 import { listHoldsToken } from '../peers/trusted-peers.ts';
 import { PeerUnpairing, unpairPeerAction, type UnpairHost } from '../peers/unpair.ts';
+import { refuseAccountLinkApproval } from '../backend/account-link-route.ts';
 
 /** Lower-cased, trimmed text: the form account e-mails are compared and hashed in. */
 export function normalizeText(text: string): string {
@@ -246,6 +247,8 @@ export class SyncRuntimeController {
     this.pendingRemoteUnpairs.push(...loaded.pendingRemoteUnpairs);
     this.peerActions.removeTrustedPeer = unpairPeerAction(this);
     this.pendingLinkedDesktopGrants.push(...loaded.linkedDesktopGrants);
+    // A phone shows no desktop-link code of its own, so every approval sent to it is refused.
+    this.peerActions.approveAccountLink = refuseAccountLinkApproval;
     this.maintenance = new RuntimeMaintenance(this);
     this.pairing = new RuntimePairing(this, deps.pairNotices);
     this.network = new LocalNetworkLifecycle(this, this.maintenance, this.pairing, deps.network);
