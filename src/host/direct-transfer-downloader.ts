@@ -136,7 +136,7 @@ export class DirectTransferDownloader {
         body.destroy();
       };
       let bytes: ByteStream = body;
-      bytes = stallTimeout(bytes, { timers: this.timers, timeoutMs: this.options.stallTimeoutMs ?? 300_000, abandon: stopBody });
+      bytes = stallTimeout(bytes, { clock: this.clock, timers: this.timers, timeoutMs: this.options.stallTimeoutMs ?? 300_000, abandon: stopBody });
       bytes = cancelOnSignal(bytes, abort.signal, { abandon: stopBody });
       if (args.maxBytes !== null) bytes = capBytes(bytes, args.maxBytes);
       bytes = digestSha256(bytes, (hex) => {

@@ -26,7 +26,7 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-async function register(fileSizeBytes = body.length) {
+async function register(fileSizeBytes = body.length, checksumSha256 = '') {
   return server.register({
     transferId: ID,
     sourcePath: source,
@@ -36,7 +36,7 @@ async function register(fileSizeBytes = body.length) {
     certificatePem: DEVICE_B.certificatePem,
     privateKeyPem: DEVICE_B.privateKeyPem,
     mimeType: null,
-    checksumSha256: '',
+    checksumSha256,
   });
 }
 
@@ -70,6 +70,23 @@ describe('DirectTransferServer', () => {
     }
     server.unregister(ID);
     expect((await get(`/native-transfer/${ID}`, DEVICE_A.deviceId, grant.token)).status).toBe(404);
+  });
+
+  it('announces a digest the sender knew in the head, with a fixed length', async () => {
+    const digest = createHash('sha256').update(body).digest('hex');
+    const grant = await register(body.length, digest);
+    const answer = await rawHttps({
+      host: '127.0.0.2',
+      port: grant.port,
+      path: `/native-transfer/${ID}`,
+      headers: { 'x-pasteloom-device-id': DEVICE_A.deviceId, 'x-pasteloom-transfer-token': grant.token },
+    });
+    expect([answer.headers['x-pasteloom-file-sha256'], answer.headers['content-length'], answer.headers.trailer]).toEqual([
+      digest,
+      String(body.length),
+      undefined,
+    ]);
+    expect(answer.body).toEqual(body);
   });
 
   it('a file that changed since it was offered is refused', async () => {

@@ -4,7 +4,7 @@
 // A request carries `x-pasteloom-device-id` and `x-pasteloom-transfer-token`. An unknown id is 404, a
 // wrong device or token 401 (tokens compared in constant time). The answer announces the file in
 // `x-pasteloom-file-name` (URI-component encoded), `x-pasteloom-file-size` and, when the sender knew it,
-// `x-pasteloom-file-sha256`; the body is chunked and always ends with the trailer
+// `x-pasteloom-file-sha256`. Without a known digest the body is chunked and ends with the trailer
 // `x-pasteloom-file-sha256` holding the SHA-256 of the bytes actually sent.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream } from 'node:fs';
@@ -204,22 +204,29 @@ export class DirectTransferServer {
       'content-type': registration.mimeType ?? 'application/octet-stream',
       [FILE_NAME_HEADER]: encodeURIComponent(registration.fileName),
       [FILE_SIZE_HEADER]: String(size),
-      trailer: FILE_SHA256_HEADER,
     };
-    if (registration.checksumSha256 !== '') headers[FILE_SHA256_HEADER] = registration.checksumSha256;
+    // A digest the sender knew goes in the head; otherwise it is computed on the way and sent last.
+    const known = registration.checksumSha256 !== '';
+    if (known) {
+      headers[FILE_SHA256_HEADER] = registration.checksumSha256;
+      headers['content-length'] = String(size);
+    } else {
+      headers.trailer = FILE_SHA256_HEADER;
+    }
     response.writeHead(200, headers);
 
-    const hash = createHash('sha256');
+    const hash = known ? null : createHash('sha256');
     let sent = 0;
-    const source = createReadStream(registration.sourcePath, { highWaterMark: READ_CHUNK_BYTES });
+    // Never more than the size announced, even when the file grows while it is read.
+    const source = size === 0 ? null : createReadStream(registration.sourcePath, { highWaterMark: READ_CHUNK_BYTES, end: size - 1 });
     const stop = (): void => {
-      source.destroy();
+      source?.destroy();
     };
     response.once('close', stop);
     try {
-      for await (const chunk of source) {
+      for await (const chunk of source ?? []) {
         const bytes = chunk as Buffer;
-        hash.update(bytes);
+        hash?.update(bytes);
         sent += bytes.length;
         if (!response.write(bytes)) await drainedOrClosed(response);
         if (response.destroyed) return;
@@ -235,7 +242,7 @@ export class DirectTransferServer {
       response.destroy();
       return;
     }
-    response.addTrailers({ [FILE_SHA256_HEADER]: hash.digest('hex') });
+    if (hash !== null) response.addTrailers({ [FILE_SHA256_HEADER]: hash.digest('hex') });
     response.end();
   }
 }

@@ -2,7 +2,7 @@
 // interface: byte cap, SHA-256, progress, cancellation, stall time-out; and the file sink with back-pressure.
 import { createHash } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import type { Timers } from '../runtime/clock.ts';
+import type { Clock, TimerHandle, Timers } from '../runtime/clock.ts';
 import { SyncError, TransferCancelledError } from '../runtime/errors.ts';
 
 /** The one stream interface every stage takes and gives. */
@@ -51,92 +51,128 @@ export interface InterruptOptions {
 }
 
 /**
- * Fails with `TransferCancelledError` once `signal` aborts: before each chunk, at the end, and while
- * waiting for a chunk (the wait is abandoned at once).
- */
-export function cancelOnSignal(source: ByteStream, signal: AbortSignal, options: InterruptOptions = {}): ByteStream {
-  return interruptible(source, (fail) => {
-    if (signal.aborted) {
-      fail(new TransferCancelledError(TRANSFER_CANCELLED_MESSAGE));
-      return () => undefined;
-    }
-    const onAbort = (): void => fail(new TransferCancelledError(TRANSFER_CANCELLED_MESSAGE));
-    signal.addEventListener('abort', onAbort, { once: true });
-    return () => signal.removeEventListener('abort', onAbort);
-  }, options);
-}
-
-export interface StallOptions extends InterruptOptions {
-  timers: Timers;
-  /** Longest wait for the next chunk (or the end), ms. */
-  timeoutMs: number;
-}
-
-/** Fails when no chunk and no end arrives within `timeoutMs`. */
-export function stallTimeout(source: ByteStream, options: StallOptions): ByteStream {
-  return interruptible(source, (fail) => {
-    const timer = options.timers.setTimeout(
-      () => fail(new SyncError(DOWNLOAD_STALLED_MESSAGE, { code: 'DOWNLOAD_STALLED' })),
-      options.timeoutMs,
-    );
-    return () => timer.cancel();
-  }, options);
-}
-
-/**
- * Wraps each wait for the next chunk: `arm` may call `fail` at any moment of the wait and returns its
- * own disarm. A failed wait abandons the source; a later settle of the abandoned wait is ignored.
+ * The frame of the stages that may give up while a chunk is awaited: `fail` rejects the wait in progress
+ * (or the next one), abandons the source, and every later wait fails the same way.
  */
 function interruptible(
   source: ByteStream,
-  arm: (fail: (error: Error) => void) => () => void,
   options: InterruptOptions,
+  watch: (control: { fail(error: Error): void; isWaiting(): boolean }) => { waitStarted(): void; waitEnded(): void; stop(): void },
 ): ByteStream {
   return {
     [Symbol.asyncIterator](): AsyncIterator<Uint8Array> {
       const upstream = source[Symbol.asyncIterator]();
       let failed: Error | null = null;
-      const giveUp = (error: Error): void => {
-        if (failed !== null) return;
-        failed = error;
-        options.abandon?.();
-      };
+      let pendingReject: ((error: Error) => void) | null = null;
+      let stopped = false;
+      const watcher = watch({
+        fail: (error) => {
+          if (failed !== null) return;
+          failed = error;
+          stop();
+          options.abandon?.();
+          const reject = pendingReject;
+          pendingReject = null;
+          reject?.(error);
+        },
+        isWaiting: () => pendingReject !== null,
+      });
+      function stop(): void {
+        if (stopped) return;
+        stopped = true;
+        watcher.stop();
+      }
       return {
-        next: () =>
-          new Promise<IteratorResult<Uint8Array>>((resolve, reject) => {
-            if (failed !== null) {
-              reject(failed);
-              return;
-            }
-            let settled = false;
-            let disarm: (() => void) | null = null;
-            const settle = (finish: () => void): void => {
-              if (settled) return;
-              settled = true;
-              disarm?.();
-              finish();
-            };
-            const armed = arm((error) => {
-              giveUp(error);
-              settle(() => reject(error));
-            });
-            if (settled) {
-              armed();
-              return;
-            }
-            disarm = armed;
+        next: () => {
+          if (failed !== null) return Promise.reject(failed);
+          return new Promise<IteratorResult<Uint8Array>>((resolve, reject) => {
+            pendingReject = reject;
+            watcher.waitStarted();
             upstream.next().then(
-              (result) => settle(() => (failed !== null ? reject(failed) : resolve(result))),
-              (error: unknown) => settle(() => reject(failed ?? error)),
+              (result) => {
+                if (pendingReject !== reject) return;
+                pendingReject = null;
+                watcher.waitEnded();
+                if (result.done) stop();
+                resolve(result);
+              },
+              (error: unknown) => {
+                if (pendingReject !== reject) return;
+                pendingReject = null;
+                stop();
+                reject(error);
+              },
             );
-          }),
+          });
+        },
         return: async (value?: unknown) => {
+          stop();
           if (failed === null) await upstream.return?.(value);
           return { done: true, value: undefined };
         },
       };
     },
   };
+}
+
+/**
+ * Fails with `TransferCancelledError` once `signal` aborts: at once while a chunk is awaited (the wait
+ * is abandoned), else at the next chunk or the end.
+ */
+export function cancelOnSignal(source: ByteStream, signal: AbortSignal, options: InterruptOptions = {}): ByteStream {
+  return interruptible(source, options, ({ fail }) => {
+    const onAbort = (): void => fail(new TransferCancelledError(TRANSFER_CANCELLED_MESSAGE));
+    signal.addEventListener('abort', onAbort, { once: true });
+    return {
+      waitStarted: () => {
+        if (signal.aborted) onAbort();
+      },
+      waitEnded: () => undefined,
+      stop: () => signal.removeEventListener('abort', onAbort),
+    };
+  });
+}
+
+export interface StallOptions extends InterruptOptions {
+  clock: Clock;
+  timers: Timers;
+  /** Longest wait for the next chunk (or the end), ms. */
+  timeoutMs: number;
+}
+
+/**
+ * Fails when a wait for the next chunk (or the end) lasts `timeoutMs`. One timer runs for the whole
+ * stream and is re-armed for what is left of the current wait, so chunks cost no timer each.
+ */
+export function stallTimeout(source: ByteStream, options: StallOptions): ByteStream {
+  const { clock, timers, timeoutMs } = options;
+  return interruptible(source, options, ({ fail }) => {
+    let waitingSince: number | null = null;
+    let timer: TimerHandle | null = null;
+    const arm = (delayMs: number): void => {
+      timer = timers.setTimeout(check, delayMs);
+    };
+    const check = (): void => {
+      timer = null;
+      if (waitingSince === null) return arm(timeoutMs);
+      const waited = clock.nowMs() - waitingSince;
+      if (waited >= timeoutMs) fail(new SyncError(DOWNLOAD_STALLED_MESSAGE, { code: 'DOWNLOAD_STALLED' }));
+      else arm(timeoutMs - waited);
+    };
+    arm(timeoutMs);
+    return {
+      waitStarted: () => {
+        waitingSince = clock.nowMs();
+      },
+      waitEnded: () => {
+        waitingSince = null;
+      },
+      stop: () => {
+        timer?.cancel();
+        timer = null;
+      },
+    };
+  });
 }
 
 /** What the sink exposes while it writes, so a cancel can close the file. */

@@ -5,7 +5,7 @@ import { dirname } from 'node:path';
 import type { Dispatcher } from 'undici';
 import { isMissingHandler, isNativeChannelError, type NativeBus } from '../runtime/native-channels.ts';
 import { cancelNativeDirectDownload, startNativeDirectDownload } from '../runtime/native-transfers.ts';
-import { systemTimers, type Timers } from '../runtime/clock.ts';
+import { systemClock, systemTimers, type Clock, type Timers } from '../runtime/clock.ts';
 import { SyncError, TransferCancelledError, errorText, isOrdinaryFailure } from '../runtime/errors.ts';
 import { isObject } from '../runtime/json-readers.ts';
 import { logDebug } from '../runtime/log.ts';
@@ -84,6 +84,7 @@ export interface DownloadedFile {
 export interface TransferDownloadRoutesOptions {
   /** The native side; without it only the HTTPS route is tried. */
   native?: NativeBus | null;
+  clock?: Clock;
   timers?: Timers;
   /** Default 300000. */
   waitTimeoutMs?: number;
@@ -127,6 +128,7 @@ export function errorAnswerMessage(body: string): string | null {
 
 export class TransferDownloadRoutes {
   private readonly native: NativeBus | null;
+  private readonly clock: Clock;
   private readonly timers: Timers;
   private readonly waitMs: number;
   private readonly stallMs: number;
@@ -137,6 +139,7 @@ export class TransferDownloadRoutes {
     options: TransferDownloadRoutesOptions = {},
   ) {
     this.native = options.native ?? null;
+    this.clock = options.clock ?? systemClock;
     this.timers = options.timers ?? systemTimers;
     this.waitMs = options.waitTimeoutMs ?? DOWNLOAD_WAIT_MS;
     this.stallMs = options.stallTimeoutMs ?? DOWNLOAD_STALL_MS;
@@ -299,7 +302,7 @@ export class TransferDownloadRoutes {
         body.destroy();
       };
       let bytes: ByteStream = body;
-      bytes = stallTimeout(bytes, { timers: this.timers, timeoutMs: this.stallMs, abandon: stopBody });
+      bytes = stallTimeout(bytes, { clock: this.clock, timers: this.timers, timeoutMs: this.stallMs, abandon: stopBody });
       bytes = cancelOnSignal(bytes, handle.signal, { abandon: stopBody });
       bytes = capBytes(bytes, request.maxBytes);
       bytes = digestSha256(bytes, (hex) => {

@@ -111,6 +111,7 @@ export class TransferReceiveSide {
       };
       const routes = new TransferDownloadRoutes(book, () => this.host.ownIdentity.deviceId, {
         native: (this.host.incomingNative ?? NO_INCOMING_NATIVE).bus,
+        clock: this.host.clock,
         timers: this.host.timers,
       });
       this.routes = { client, routes };

@@ -154,7 +154,7 @@ export class Receiver implements IncomingTransfersHost {
       clock: this.clock,
     });
     this.peerClient = new PeerHttpClient(this.ownIdentity, { clock: this.clock, timers: this.timers });
-    this.routes = new TransferDownloadRoutes(this.peerClient, () => this.ownIdentity.deviceId, { native: this.bus, timers: this.timers });
+    this.routes = new TransferDownloadRoutes(this.peerClient, () => this.ownIdentity.deviceId, { native: this.bus, clock: this.clock, timers: this.timers });
     this.peers = [this.peerFor(senderPort)];
     this.incoming = new IncomingTransfers(this, incomingNativeOverBus(this.bus));
   }

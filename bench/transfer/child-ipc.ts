@@ -1,0 +1,73 @@
+// Request and answer over a child process's IPC channel, for the transfer benchmark's endpoints.
+import { fork, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+
+export interface Endpoint {
+  call<T>(type: string, body?: Record<string, unknown>): Promise<T>;
+  close(): Promise<void>;
+}
+
+interface Answer {
+  id: number;
+  ok: boolean;
+  value?: unknown;
+  error?: string;
+}
+
+/** Starts `bench/transfer/<name>.ts` under tsx with an IPC channel. */
+export function startEndpoint(name: string): Endpoint {
+  const file = fileURLToPath(new URL(`./${name}.ts`, import.meta.url));
+  const child: ChildProcess = fork(file, [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  let nextId = 1;
+  const waiting = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
+  child.on('message', (message: Answer) => {
+    const entry = waiting.get(message.id);
+    if (!entry) return;
+    waiting.delete(message.id);
+    if (message.ok) entry.resolve(message.value);
+    else entry.reject(new Error(`${name}: ${message.error}`));
+  });
+  child.once('exit', (code) => {
+    for (const entry of waiting.values()) entry.reject(new Error(`${name} exited (${code})`));
+    waiting.clear();
+  });
+  return {
+    call<T>(type: string, body: Record<string, unknown> = {}): Promise<T> {
+      const id = nextId++;
+      return new Promise<T>((resolve, reject) => {
+        waiting.set(id, { resolve: resolve as (value: unknown) => void, reject });
+        child.send({ id, type, ...body });
+      });
+    },
+    async close(): Promise<void> {
+      if (child.exitCode !== null) return;
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+export type Handler = (message: Record<string, unknown>) => Promise<unknown> | unknown;
+
+/** The child side: answers each request with its handler's value. */
+export function serveRequests(handlers: Record<string, Handler>): void {
+  process.on('message', (message: { id: number; type: string } & Record<string, unknown>) => {
+    const handler = handlers[message.type];
+    Promise.resolve()
+      .then(() => {
+        if (!handler) throw new Error(`unknown request ${message.type}`);
+        return handler(message);
+      })
+      .then(
+        (value) => process.send?.({ id: message.id, ok: true, value: value ?? null }),
+        (error: unknown) => process.send?.({ id: message.id, ok: false, error: error instanceof Error ? error.stack ?? error.message : String(error) }),
+      );
+  });
+  process.on('SIGTERM', () => process.exit(0));
+}
+
+/** Peak resident memory of this process so far, bytes. */
+export function peakRssBytes(): number {
+  return process.resourceUsage().maxRSS * 1024;
+}

@@ -1,0 +1,90 @@
+// Device A of the transfer benchmark: the real receive flow (routes, direct downloader, verification,
+// saving into a downloads folder) on the system clock, accepting what device B offers.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ChannelBus } from '../../src/host/channel-bus.ts';
+import { MemoryClipboard } from '../../src/host/desktop-clipboard.ts';
+import { LinuxHost } from '../../src/host/linux-host.ts';
+import { systemClock } from '../../src/runtime/clock.ts';
+import { PeerHttpClient } from '../../src/peers/peer-http-client.ts';
+import type { TrustedPeer } from '../../src/peers/trusted-peer.ts';
+import type { ActiveTransfer } from '../../src/sync/active-transfer-handle.ts';
+import { IncomingTransfers, type IncomingTransfersHost } from '../../src/sync/incoming-transfers.ts';
+import { incomingNativeOverBus } from '../../src/sync/incoming-transfers-native.ts';
+import { TransferBook } from '../../src/sync/transfer-book.ts';
+import { TransferDownloadRoutes } from '../../src/sync/transfer-download-routes.ts';
+import type { FileOffer } from '../../src/sync/transfer-record.ts';
+import { DEVICE_A, DEVICE_B } from '../../test/support/identities.ts';
+import { peakRssBytes, serveRequests } from './child-ipc.ts';
+
+const root = await mkdtemp(join(tmpdir(), 'pasteloom-bench-receiver-'));
+const own = { deviceId: DEVICE_A.deviceId, displayName: 'Bench A', platform: 'linux', certFingerprint: DEVICE_A.certFingerprint, accountFingerprint: null };
+const peer: TrustedPeer = {
+  identity: { deviceId: DEVICE_B.deviceId, displayName: 'Bench B', platform: 'linux', certFingerprint: DEVICE_B.certFingerprint, accountFingerprint: null },
+  host: '127.0.0.2',
+  port: 1,
+  token: 'bench-pair-token',
+  pairedAtMs: 0,
+  updatedAtMs: 0,
+  customName: null,
+};
+const bus = new ChannelBus();
+const downloads = join(root, 'Downloads');
+const hostDevice = new LinuxHost(bus, {
+  clipboard: new MemoryClipboard(),
+  networkInterfaces: () => ({}),
+  downloadsDirectory: downloads,
+  directTransferBindAddress: '127.0.0.3',
+});
+const client = new PeerHttpClient(own);
+const routes = new TransferDownloadRoutes(client, () => own.deviceId, { native: bus });
+const failures: string[] = [];
+
+const host: IncomingTransfersHost = {
+  clock: systemClock,
+  transferBook: new TransferBook({
+    drafts: [],
+    records: [],
+    store: { saveTransferDrafts: async () => {}, saveTransferRecords: async () => {} },
+    runSerialized: (action) => action(),
+    deleteDraftFiles: async () => {},
+  }),
+  activeTransfers: new Map<string, ActiveTransfer>(),
+  diagnostics: null,
+  ownIdentity: own,
+  autoApproveDownloads: false,
+  lastActivityAtMs: null,
+  defaultIncomingDirectory: join(root, 'data', 'pasteloom', 'incoming'),
+  trustedPeerById: (deviceId) => (deviceId === peer.identity.deviceId ? peer : null),
+  persistTransfers: async () => {},
+  notifyChanged: () => {},
+  setStatusMessage: (text) => {
+    if (text !== null) failures.push(text);
+  },
+  incomingDownloader: () => routes,
+  sendTransferPhaseToPeer: async () => {},
+};
+const incoming = new IncomingTransfers(host, incomingNativeOverBus(bus));
+
+serveRequests({
+  /** Records the offers, accepts them (a batch through its notification key) and answers the time taken. */
+  accept: async (message) => {
+    const offers = message.offers as FileOffer[];
+    for (const offer of offers) await incoming.receiveFileOffer(offer, peer.identity.deviceId);
+    const started = performance.now();
+    const batchId = offers[0]?.batchId ?? null;
+    if (batchId !== null) await incoming.acceptFromNotification(`batch:${batchId}`);
+    else for (const offer of offers) await incoming.acceptIncomingTransfer(offer.transferId);
+    const elapsedMs = performance.now() - started;
+    const unsaved = offers.map((o) => host.transferBook.findRecord(o.transferId)).filter((r) => r?.phase !== 'saved');
+    if (unsaved.length > 0) throw new Error(`not saved: ${unsaved[0]?.failureMessage ?? 'missing'} ${failures.at(-1) ?? ''}`);
+    return { elapsedMs, savedPaths: offers.map((o) => host.transferBook.findRecord(o.transferId)!.savedPath) };
+  },
+  memory: () => peakRssBytes(),
+  close: async () => {
+    client.close();
+    await hostDevice.close();
+    await rm(root, { recursive: true, force: true });
+  },
+});
