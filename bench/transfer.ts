@@ -4,6 +4,7 @@
 //
 // PASTELOOM_BENCH_TRANSFER_MB: comma-separated sizes in MiB (default "1024,4096"); PASTELOOM_BENCH_BATCH_FILES:
 // files in the batch (default 1000, each 4 KiB).
+import { spawnSync } from 'node:child_process';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -61,6 +62,11 @@ function offerOf(grant: Grant, fileName: string, size: number, sha256: string, b
 
 const fmt = (value: number, digits = 1): string => value.toFixed(digits);
 
+/** Writes dirty pages out, so neither side of a comparison pays for the other's writes. */
+function flushDisks(): void {
+  spawnSync('sync', [], { stdio: 'ignore' });
+}
+
 export async function run(): Promise<void> {
   const sizes = (process.env.PASTELOOM_BENCH_TRANSFER_MB ?? '1024,4096').split(',').map((s) => Number(s.trim())).filter((n) => n > 0);
   const batchFiles = Number(process.env.PASTELOOM_BENCH_BATCH_FILES ?? '1000');
@@ -77,6 +83,7 @@ export async function run(): Promise<void> {
       const bytes = mib * MIB;
       const source = join(dir, `source-${mib}.bin`);
       const sha256 = await makeFile(source, bytes);
+      flushDisks();
 
       const [grant] = await sender.call<Grant[]>('register', {
         files: [{ transferId: randomUUID(), sourcePath: source, fileName: `large-${mib}.bin`, fileSizeBytes: bytes, checksumSha256: sha256 }],
@@ -85,6 +92,7 @@ export async function run(): Promise<void> {
         offers: [offerOf(grant!, `large-${mib}.bin`, bytes, sha256, null, null)],
       });
       await rm(ours.savedPaths[0]!, { force: true });
+      flushDisks();
 
       const copy = join(dir, `raw-${mib}.bin`);
       const raw = await rawReceiver.call<{ elapsedMs: number; digests: string[] }>('fetch', { port: rawPort, files: [{ path: source, destination: copy }] });

@@ -1,6 +1,6 @@
 // Receiving files from a paired peer over real TLS on 127.0.0.2/127.0.0.3: hostile offers stay inside the
 // downloads folder, mismatches and cancels leave nothing behind, a stalled body times out.
-import { readFile, realpath, writeFile, mkdir } from 'node:fs/promises';
+import { mkdir, readFile, realpath, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ChannelBus } from '../src/host/channel-bus.ts';
@@ -8,7 +8,9 @@ import { MemoryClipboard } from '../src/host/desktop-clipboard.ts';
 import { LinuxHost } from '../src/host/linux-host.ts';
 import { registerNativeDirectTransfer } from '../src/runtime/native-transfers.ts';
 import { isPathInside } from '../src/sync/transfer-paths.ts';
+import { createRuntimeFixture } from './support/controller-fixture.ts';
 import { DEVICE_A, DEVICE_B, DEVICE_C } from './support/identities.ts';
+import { samplePeer } from './support/runtime-fixtures.ts';
 import {
   Receiver,
   SENDER_ADDRESS,
@@ -254,5 +256,28 @@ describe('interrupted downloads', () => {
       failureMessage: 'HttpException: Timed out waiting for file data from the sender.',
     });
     expect(await exists(staging)).toBe(false);
+  });
+});
+
+describe('through the runtime controller', () => {
+  it('records an offer from a paired peer, answers accept without a network, and declines from a notification', async () => {
+    const fx = await createRuntimeFixture();
+    try {
+      const c = fx.controller;
+      c.trustedPeerList = [samplePeer(DEVICE_B, SENDER_ADDRESS, 1)];
+      const offer = offerFor(Buffer.from('abc'), { sourceDeviceId: DEVICE_C.deviceId });
+      await c.peerActions.receiveFileOffer!({ ...offer }, DEVICE_B.deviceId);
+      expect(c.findTransferRecord(offer.transferId)).toMatchObject({ sourceDeviceId: DEVICE_B.deviceId, phase: 'waitingForAccept' });
+      await c.acceptIncomingTransfer(offer.transferId);
+      expect(c.statusMessage).toBe('Transfer service is not ready yet.');
+      expect(c.findTransferRecord(offer.transferId)!.phase).toBe('preparing');
+
+      const second = offerFor(Buffer.from('def'));
+      await c.receiveFileOffer(second, DEVICE_B.deviceId);
+      await c.declineFromNotification(second.transferId);
+      expect(c.findTransferRecord(second.transferId)!.phase).toBe('rejected');
+    } finally {
+      await fx.cleanup();
+    }
   });
 });
