@@ -22,6 +22,9 @@ import { createAccountWiring } from './host/account-wiring.ts';
 import { handOverLink, initialLinkFromCommandLine } from './host/incoming-links.ts';
 import { shareSocketPath, startShareSocket } from './host/share-socket.ts';
 import { TRANSFER_BRIDGE_OPERATIONS } from './host/transfer-bridge-operations.ts';
+import { RECEIVE_BRIDGE_OPERATIONS } from './host/receive-bridge-operations.ts';
+import { stopAndroidForegroundService } from './runtime/foreground-service.ts';
+import { clearNativeState } from './runtime/native-channels.ts';
 import { startUiBridge, type UiBridge } from './host/ui-bridge-server.ts';
 import { syncConnectedDeviceIdsToNative } from './runtime/connected-devices-native.ts';
 import { ensureDataDirectory } from './runtime/data-directory.ts';
@@ -124,6 +127,8 @@ export async function runApplication(
       syncConnectedDeviceIds: (ids) => syncConnectedDeviceIdsToNative(bus, ids),
       startClipboardMonitoring: () => startClipboardMonitoring(bus),
       stopClipboardMonitoring: () => stopClipboardMonitoring(bus),
+      stopForegroundService: () => stopAndroidForegroundService(bus),
+      clearNativeAppState: () => clearNativeState(bus),
     },
     diagnostics: () => diagnosticsService(),
     network: {
@@ -163,6 +168,7 @@ export async function runApplication(
       ...NETWORK_BRIDGE_OPERATIONS,
       ...UNPAIR_BRIDGE_OPERATIONS,
       ...TRANSFER_BRIDGE_OPERATIONS,
+      ...RECEIVE_BRIDGE_OPERATIONS,
       ...account.bridgeOperations(),
     ],
   });
