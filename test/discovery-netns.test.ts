@@ -169,7 +169,9 @@ describe.skipIf(skipWithReason('discovery in network namespaces', netnsReason))(
 
     it('avahi-browse sees both services with every TXT key', async () => {
       const seen = new Map<string, Map<string, string>>();
-      for (let attempt = 0; attempt < 20 && seen.size < 2; attempt += 1) {
+      const ids = () => new Set([...seen.values()].map((txt) => txt.get('did')));
+      // Look services up by device id: a name may carry a conflict suffix from an earlier test.
+      for (let attempt = 0; attempt < 20 && !(ids().has(DEVICE_A.deviceId) && ids().has(DEVICE_B.deviceId)); attempt += 1) {
         const { stdout } = await hostC.run('avahi-browse', ['-rpt', '_pasteloom._tcp'], { env: avahi.env, timeoutMs: 20_000 });
         for (const line of stdout.split('\n')) {
           const fields = line.split(';');
@@ -178,7 +180,8 @@ describe.skipIf(skipWithReason('discovery in network namespaces', netnsReason))(
           seen.set(fields[3]!, new Map([...txt, ['@address', fields[7]!], ['@port', fields[8]!]]));
         }
       }
-      const alpha = seen.get('Pasteloom-Alpha');
+      const byId = (id: string) => [...seen.values()].find((txt) => txt.get('did') === id);
+      const alpha = byId(DEVICE_A.deviceId);
       expect(alpha, `avahi saw: ${[...seen.keys()].join(', ')}`).toBeDefined();
       expect(Object.fromEntries(alpha!)).toEqual({
         did: DEVICE_A.deviceId,
@@ -190,7 +193,7 @@ describe.skipIf(skipWithReason('discovery in network namespaces', netnsReason))(
         '@address': hostA.address,
         '@port': '49876',
       });
-      expect(seen.get('Pasteloom-Bravo')?.get('did')).toBe(DEVICE_B.deviceId);
+      expect(byId(DEVICE_B.deviceId)).toBeDefined();
     });
 
     it('our browser finds a service published by avahi-publish; its unproven fingerprint is never published', async () => {
