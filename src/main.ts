@@ -143,6 +143,7 @@ export async function runApplication(
       show: (notice) => showPairRequestNotice(bus, notice.sessionId, notice.requesterName, notice.requesterPlatform),
       cancel: (sessionId) => cancelPairRequestNotice(bus, sessionId),
     },
+    pairRequestLifetimeMs: settings.pairRequestLifetimeMs,
   });
   const service = new SyncRuntimeService(controller);
 
@@ -197,7 +198,7 @@ export async function runApplication(
         await shareSocket.close();
         account.dispose();
         await service.dispose();
-        host.close();
+        await host.close();
         await disposeDiagnosticsService();
         await backend.dispose();
         await processErrorReporter?.close();
