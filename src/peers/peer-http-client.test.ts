@@ -135,10 +135,12 @@ describe('answers from a scripted peer', () => {
   let server: Server;
   let port = 0;
   const hits: string[] = [];
+  const sources: Array<string | undefined> = [];
 
   beforeAll(async () => {
     server = createServer({ cert: DEVICE_A.certificatePem, key: DEVICE_A.privateKeyPem }, (req, res) => {
       hits.push(`${req.socket.localAddress} ${req.url}`);
+      sources.push(req.socket.remoteAddress);
       const answers: Record<string, [number, string]> = {
         '/empty': [200, ''],
         '/empty-500': [500, ''],
@@ -163,6 +165,12 @@ describe('answers from a scripted peer', () => {
     expect(await client.requestJson('peer.test', port, '/empty', {}, DEVICE_A.certFingerprint)).toEqual({});
     expect(client.resolvedHost('peer.test')?.addresses).toEqual(['127.0.0.2', 'peer.test']);
     expect(await client.requestJson('peer.test', port, '/ok', {}, DEVICE_A.certFingerprint)).toEqual({ fine: true });
+  });
+
+  it('connects from its local address, so the peer sees the address this device listens on', async () => {
+    const client = new PeerHttpClient(OWN, { localAddress: '127.0.0.3' });
+    expect(await client.requestJson('127.0.0.2', port, '/ok', {}, DEVICE_A.certFingerprint)).toEqual({ fine: true });
+    expect(sources.at(-1)).toBe('127.0.0.3');
   });
 
   it('says "Unknown error" for an empty error body', async () => {

@@ -81,8 +81,10 @@ export function pinnedConnector(pin: string, options: PinnedConnectorOptions = {
     let connected = false;
     const onAbort = (): void => connecting?.destroy(new SyncError('Peer request was cancelled.', { code: 'REQUEST_ABORTED' }));
     signal?.addEventListener('abort', onAbort, { once: true });
-    // undici's connector returns the socket it opens, though its type says nothing.
-    const opened = base(connectOptions, (error, socket) => {
+    // undici's connector takes the source address from each call, not from its build options.
+    const local = options.localAddress ? { localAddress: options.localAddress } : {};
+    // It returns the socket it opens, though its type says nothing.
+    const opened = base({ ...connectOptions, ...local }, (error, socket) => {
       signal?.removeEventListener('abort', onAbort);
       connected = true;
       connecting = null;
