@@ -61,6 +61,10 @@ import type { PeerHttpClient } from '../peers/peer-http-client.ts';
 import { listHoldsToken } from '../peers/trusted-peers.ts';
 import { PeerUnpairing, unpairPeerAction, type UnpairHost } from '../peers/unpair.ts';
 import { refuseAccountLinkApproval } from '../backend/account-link-route.ts';
+import { dispatchNativeServiceAction, type NativeServiceActionTarget } from './native-service-actions.ts';
+import type { NativeServiceAction } from './native-channel-wire.ts';
+import { consumePendingClipboardTextNative, readClipboardText } from './native-clipboard.ts';
+import type { NativeBus } from './native-channels.ts';
 
 /** Lower-cased, trimmed text: the form account e-mails are compared and hashed in. */
 export function normalizeText(text: string): string {
@@ -235,6 +239,7 @@ export class SyncRuntimeController {
     Object.assign(this.peerActions, this.transferPeerActions());
     if (deps.network?.bus) this.transferNative = transferNativeOverBus(deps.network.bus);
     if (deps.network?.bus) this.incomingNative = incomingNativeOverBus(deps.network.bus);
+    this.serviceActionBus = deps.network?.bus ?? null;
     this.clipboardOutbox = this.createClipboardOutbox(loaded.pendingEvent);
     Object.assign(this.peerActions, clipboardPeerActions(this));
 
@@ -1171,6 +1176,33 @@ export class SyncRuntimeController {
       clearDiscoveryNotice: () => this.clearDiscoveryNotice(),
       setStatusMessage: (text) => this.setStatusMessage(text),
       notifyChanged: () => this.notifyChanged(),
+    };
+  }
+
+  // ---- native service actions ----
+  // Buttons of the native service's notifications and tiles (native-service-actions.ts has the table).
+  // The lifecycle starts one handler per event without awaiting it and reports what fails.
+
+  /** The native side that holds the pending clipboard text; null in a build without one. */
+  private readonly serviceActionBus: NativeBus | null;
+
+  onNativeServiceAction(action: NativeServiceAction): Promise<void> {
+    return dispatchNativeServiceAction(action, this.nativeServiceActionTarget());
+  }
+
+  private nativeServiceActionTarget(): NativeServiceActionTarget {
+    const bus = this.serviceActionBus;
+    return {
+      consumePendingClipboardText: async () => (bus ? consumePendingClipboardTextNative(bus) : null),
+      readClipboardText: async () => (bus ? readClipboardText(bus) : null),
+      handleLocalClipboardChange: (text) => this.clipboardOutbox.handleLocalClipboardChange(text),
+      sendClipboardText: (text) => this.sendClipboardText(text),
+      sendClipboardShareDispatches: () => this.sendClipboardShareDispatches(),
+      setPauseSync: (paused) => this.setPauseSync(paused),
+      acceptFromNotification: (key) => this.acceptFromNotification(key),
+      declineFromNotification: (key) => this.declineFromNotification(key),
+      acceptPairRequestById: (sessionId) => this.acceptPairRequestById(sessionId),
+      dismissPairRequest: (sessionId) => this.dismissPairRequest(sessionId),
     };
   }
 
