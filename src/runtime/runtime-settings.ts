@@ -1,5 +1,6 @@
 // Settings of this process that the build would fix on a phone: ports, bind address, platform text,
-// discovery mode and the UI bridge port, read once from the environment with checked values.
+// discovery mode, the UI bridge port and the pair request lifetime (tests shorten it), read once from
+// the environment with checked values.
 import { SyncError } from './errors.ts';
 
 export type DiscoveryMode = 'mdns' | 'off';
@@ -15,6 +16,8 @@ export interface RuntimeSettings {
   discovery: DiscoveryMode;
   /** Port of the loopback UI bridge; 0 = any free port. Default 49880. */
   uiPort: number;
+  /** Lifetime of a pair request this device makes or answers, in ms; only tests shorten it. Default 120000. */
+  pairRequestLifetimeMs: number;
 }
 
 export const RUNTIME_SETTINGS_ENV = {
@@ -23,7 +26,10 @@ export const RUNTIME_SETTINGS_ENV = {
   platform: 'PASTELOOM_PLATFORM',
   discovery: 'PASTELOOM_DISCOVERY',
   uiPort: 'PASTELOOM_UI_PORT',
+  pairRequestLifetimeMs: 'PASTELOOM_PAIR_REQUEST_LIFETIME_MS',
 } as const;
+
+export const DEFAULT_PAIR_REQUEST_LIFETIME_MS = 120_000;
 
 function port(env: NodeJS.ProcessEnv, name: string, fallback: number, allowZero: boolean): number {
   const text = env[name]?.trim();
@@ -31,6 +37,18 @@ function port(env: NodeJS.ProcessEnv, name: string, fallback: number, allowZero:
   const value = Number(text);
   if (!Number.isInteger(value) || value < (allowZero ? 0 : 1) || value > 65534) {
     throw new SyncError(`${name} must be a port number.`, { code: 'INVALID_ARGUMENT' });
+  }
+  return value;
+}
+
+function lifetime(env: NodeJS.ProcessEnv, name: string): number {
+  const text = env[name]?.trim();
+  if (!text) return DEFAULT_PAIR_REQUEST_LIFETIME_MS;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 1 || value > DEFAULT_PAIR_REQUEST_LIFETIME_MS) {
+    throw new SyncError(`${name} must be a whole number of ms from 1 to ${DEFAULT_PAIR_REQUEST_LIFETIME_MS}.`, {
+      code: 'INVALID_ARGUMENT',
+    });
   }
   return value;
 }
@@ -46,5 +64,6 @@ export function readRuntimeSettings(env: NodeJS.ProcessEnv = process.env): Runti
     platform: env[RUNTIME_SETTINGS_ENV.platform]?.trim() || 'Android',
     discovery,
     uiPort: port(env, RUNTIME_SETTINGS_ENV.uiPort, 49880, true),
+    pairRequestLifetimeMs: lifetime(env, RUNTIME_SETTINGS_ENV.pairRequestLifetimeMs),
   };
 }

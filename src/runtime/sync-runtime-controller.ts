@@ -135,6 +135,8 @@ export interface SyncRuntimeControllerDeps {
   network?: LocalNetworkOptions;
   /** The system notifications of incoming pair requests; none: no notifications. */
   pairNotices?: PairNoticeChannel;
+  /** Lifetime of a pair request in ms (only tests shorten it). Default 120000. */
+  pairRequestLifetimeMs?: number;
 }
 
 /** Steps whose insides belong to the network, sync and transfer layers; filled in as those exist. */
@@ -248,6 +250,7 @@ export class SyncRuntimeController {
       notify: () => this.notifyChanged(),
       clock: this.clock,
       timers: this.timers,
+      lifetimeMs: deps.pairRequestLifetimeMs,
     });
     this.pendingRemoteUnpairs.push(...loaded.pendingRemoteUnpairs);
     this.peerActions.removeTrustedPeer = unpairPeerAction(this);
