@@ -5,15 +5,18 @@ import { request as httpRequest } from 'node:http';
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
+import { NETWORK_BRIDGE_OPERATIONS } from '../src/host/network-bridge-operations.ts';
 import { NotificationCentre } from '../src/host/notification-centre.ts';
+import { BridgeOperationRegistry } from '../src/host/ui-bridge-operations.ts';
 import { startUiBridge, UI_BRIDGE_FILE_NAME, type UiBridge } from '../src/host/ui-bridge-server.ts';
 import { setLogSink } from '../src/runtime/log.ts';
 import { SyncRuntimeService, VIEW_NAMES } from '../src/runtime/sync-runtime-service.ts';
 import { createTransferRecord } from '../src/sync/transfer-record.ts';
 import { BridgeCallError, connectBridge, readBridgeFile, type BridgeClient } from './support/bridge-client.ts';
 import { FakeServiceController } from './support/fake-service-controller.ts';
+import { createNetworkDevice, freePortPair, type NetworkDevice } from './support/network-device.ts';
 import { DEVICE_A, DEVICE_B, DEVICE_C } from './support/identities.ts';
 import { samplePeer, tokenFor } from './support/runtime-fixtures.ts';
 
@@ -274,5 +277,71 @@ describe('ui bridge file and lifecycle', () => {
     await expect(startUiBridge({ service, dataDir, port: first.bridge.port })).rejects.toMatchObject({ code: 'EADDRINUSE' });
     await expect(stat(join(dataDir, UI_BRIDGE_FILE_NAME))).rejects.toMatchObject({ code: 'ENOENT' });
     await expect(startUiBridge({ service, dataDir, port: 70_000 })).rejects.toMatchObject({ code: 'INVALID_ARGUMENT' });
+  });
+});
+
+describe('page visibility', () => {
+  /** A started runtime on loopback behind the bridge with the page operations. */
+  async function runtimeBehindBridge(): Promise<{ device: NetworkDevice; bridge: UiBridge; dataDir: string }> {
+    const address = '127.0.0.9';
+    const device = await createNetworkDevice({ fixture: DEVICE_A, address, syncPort: await freePortPair([address]), displayName: 'Desk A' });
+    cleanups.push(() => device.cleanup());
+    await device.controller.start();
+    const dataDir = await mkdtemp(join(tmpdir(), 'pasteloom-bridge-'));
+    cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
+    const bridge = await startUiBridge({ service: new SyncRuntimeService(device.controller), dataDir, extraOperations: NETWORK_BRIDGE_OPERATIONS });
+    cleanups.push(() => bridge.close());
+    return { device, bridge, dataDir };
+  }
+
+  const pageConnection = async (dataDir: string): Promise<BridgeClient> => {
+    const client = await connectBridge(dataDir);
+    cleanups.push(() => client.close());
+    return client;
+  };
+
+  it('is the foreground before any page and while any connected page is visible, the background otherwise', async () => {
+    const { device, dataDir } = await runtimeBehindBridge();
+    const foreground = () => [device.controller.foreground, device.lifecycle.state];
+    expect(foreground()).toEqual([true, 'resumed']);
+
+    const first = await pageConnection(dataDir);
+    expect(foreground()).toEqual([true, 'resumed']);
+    await first.call('setForeground', { visible: false });
+    expect(foreground()).toEqual([false, 'paused']);
+
+    // A page that has just connected counts as visible.
+    const second = await pageConnection(dataDir);
+    expect(foreground()).toEqual([true, 'resumed']);
+    await second.call('setForeground', { visible: false });
+    expect(foreground()).toEqual([false, 'paused']);
+    await first.call('setForeground', { visible: true });
+    expect(foreground()).toEqual([true, 'resumed']);
+
+    // The visible page goes away: the hidden one left makes it the background; then no page at all.
+    await first.close();
+    await vi.waitFor(() => expect(foreground()).toEqual([false, 'paused']));
+    await second.call('setForeground', { visible: true });
+    expect(foreground()).toEqual([true, 'resumed']);
+    await second.close();
+    await vi.waitFor(() => expect(foreground()).toEqual([false, 'paused']));
+
+  });
+
+  it('takes visibility only from a page, and pages closed by shutdown change nothing', async () => {
+    const { device, bridge, dataDir } = await runtimeBehindBridge();
+    const registry = new BridgeOperationRegistry(new SyncRuntimeService(device.controller), NETWORK_BRIDGE_OPERATIONS);
+    expect(await registry.call({ id: 1, op: 'setForeground', args: { visible: false } })).toMatchObject({
+      ok: false,
+      error: { code: 'INVALID_ARGUMENT' },
+    });
+    const page = await pageConnection(dataDir);
+    await expect(page.call('setForeground', { visible: 'no' })).rejects.toMatchObject({ code: 'BAD_ARGS' });
+    expect(device.controller.foreground).toBe(true);
+
+    const closed = page.whenClosed();
+    await bridge.close();
+    await closed;
+    expect([device.controller.foreground, device.lifecycle.state]).toEqual([true, 'resumed']);
   });
 });

@@ -1,6 +1,8 @@
 // The bridge operations of onboarding, pairing and page visibility. A pair request names a device id
 // from the nearby list and a decision names a session id; the page never hands over hosts or peers.
+// Visibility is the sending page's own; the bridge turns all pages' into the app's lifecycle.
 import { z } from 'zod';
+import { SyncError } from '../runtime/errors.ts';
 import type { PairingSession } from '../peers/pairing-request-book.ts';
 import { pairingSessionToJson } from '../peers/pairing-wire.ts';
 import { defineBridgeOperation, type BridgeController, type BridgeOperation } from './ui-bridge-operations.ts';
@@ -12,7 +14,6 @@ export interface NetworkBridgeController extends BridgeController {
   acceptPairRequestById(sessionId: string): Promise<void>;
   dismissPairRequest(sessionId: string): Promise<void>;
   cancelPairRequest(sessionId: string): Promise<void>;
-  setForeground(visible: boolean): void;
 }
 
 const id = z.string().min(1).max(256);
@@ -35,5 +36,12 @@ export const NETWORK_BRIDGE_OPERATIONS: readonly BridgeOperation<NetworkBridgeCo
   operation('acceptPairRequest', bySession, ({ sessionId }, c) => c.acceptPairRequestById(sessionId)),
   operation('declinePairRequest', bySession, ({ sessionId }, c) => c.dismissPairRequest(sessionId)),
   operation('cancelPairRequest', bySession, ({ sessionId }, c) => c.cancelPairRequest(sessionId)),
-  operation('setForeground', z.strictObject({ visible: z.boolean() }), ({ visible }, c) => c.setForeground(visible)),
+  defineBridgeOperation<z.ZodType<{ visible: boolean }>, NetworkBridgeController>(
+    'setForeground',
+    z.strictObject({ visible: z.boolean() }),
+    ({ visible }, { page }) => {
+      if (page === null) throw new SyncError('Visibility is reported by a connected page.', { code: 'INVALID_ARGUMENT' });
+      page.setVisible(visible);
+    },
+  ),
 ];

@@ -5,16 +5,21 @@ import { logDebug } from '../runtime/log.ts';
 import { reportFailure } from '../runtime/run-and-report.ts';
 import { isOrdinaryFailure, SyncError } from '../runtime/errors.ts';
 import type { ServiceController, SyncRuntimeService } from '../runtime/sync-runtime-service.ts';
+import type { BridgePage } from './page-visibility.ts';
 import { bridgeErrorOf, errorReply, issueText, okReply, type BridgeReply, type BridgeRequest } from './ui-bridge-wire.ts';
 
 /** What the built-in operations need of the controller; the runtime controller implements it. */
 export interface BridgeController extends ServiceController {
   clearDiscoveryNotice(): void;
+  /** The app's lifecycle from page visibility (the bridge reports the aggregate of its pages). */
+  setForeground?(visible: boolean): void;
 }
 
 export interface BridgeOperationContext<C = BridgeController> {
   readonly controller: C;
   readonly service: SyncRuntimeService<ServiceController>;
+  /** The page whose connection sent the request; null when it came from no page. */
+  readonly page: BridgePage | null;
 }
 
 export interface BridgeOperation<C = BridgeController> {
@@ -45,7 +50,7 @@ export const BRIDGE_OPERATIONS: readonly BridgeOperation[] = [
 
 export class BridgeOperationRegistry<C extends BridgeController = BridgeController> {
   private readonly table = new Map<string, BridgeOperation<C>>();
-  private readonly context: BridgeOperationContext<C>;
+  private readonly context: Omit<BridgeOperationContext<C>, 'page'>;
 
   constructor(service: SyncRuntimeService<C>, extraOperations: readonly BridgeOperation<C>[] = []) {
     this.context = { controller: service.controller, service };
@@ -61,15 +66,15 @@ export class BridgeOperationRegistry<C extends BridgeController = BridgeControll
     return [...this.table.keys()];
   }
 
-  /** Runs one request; never throws, every outcome is an answer. */
-  async call(request: BridgeRequest): Promise<BridgeReply> {
+  /** Runs one request of the page (if any); never throws, every outcome is an answer. */
+  async call(request: BridgeRequest, page: BridgePage | null = null): Promise<BridgeReply> {
     const operation = this.table.get(request.op);
     if (operation === undefined) return errorReply(request.id, 'UNKNOWN_OP', `Unknown operation "${request.op.slice(0, 128)}".`);
     const args = operation.args.safeParse(request.args);
     if (!args.success) return errorReply(request.id, 'BAD_ARGS', `Bad arguments for "${operation.name}": ${issueText(args.error)}`);
     try {
       const run = operation.run as (args: unknown, context: BridgeOperationContext<C>) => unknown;
-      return okReply(request.id, await run(args.data, this.context));
+      return okReply(request.id, await run(args.data, { ...this.context, page }));
     } catch (error) {
       if (isOrdinaryFailure(error)) logDebug('ui bridge', `${operation.name} failed: ${bridgeErrorOf(error).message}`);
       else reportFailure(`ui bridge operation ${operation.name}`, error);

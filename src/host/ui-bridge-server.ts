@@ -13,6 +13,7 @@ import { reportFailure, runAndReport } from '../runtime/run-and-report.ts';
 import { VIEW_NAMES, type SyncRuntimeService, type ViewName } from '../runtime/sync-runtime-service.ts';
 import { BridgeOperationRegistry, type BridgeController, type BridgeOperation } from './ui-bridge-operations.ts';
 import { notificationOperations, type BridgeNotificationSource } from './ui-bridge-notifications.ts';
+import { PageVisibility, type BridgePage, type ForegroundSink } from './page-visibility.ts';
 import {
   BRIDGE_MAX_MESSAGE_BYTES,
   BRIDGE_PATH,
@@ -42,6 +43,8 @@ export interface UiBridgeOptions<C extends BridgeController = BridgeController> 
   notifications?: BridgeNotificationSource;
   /** Operations of other areas, added to the built-in table. */
   extraOperations?: readonly BridgeOperation<C>[];
+  /** Where the pages' visibility goes as the app's foreground; default the controller's `setForeground`. */
+  foreground?: ForegroundSink | null;
 }
 
 export interface UiBridge {
@@ -95,6 +98,7 @@ class UiBridgeServer<C extends BridgeController> implements UiBridge {
   private readonly sockets: WebSocketServer;
   private readonly subscriptions: Subscription[] = [];
   private readonly filePath: string;
+  private readonly visibility: PageVisibility<WebSocket>;
   private boundPort = 0;
   private fileWritten = false;
   private closeFuture: Promise<void> | null = null;
@@ -106,6 +110,10 @@ class UiBridgeServer<C extends BridgeController> implements UiBridge {
     ];
     this.registry = new BridgeOperationRegistry(options.service, extra);
     this.filePath = join(options.dataDir, UI_BRIDGE_FILE_NAME);
+    const controller = options.service.controller;
+    this.visibility = new PageVisibility(
+      options.foreground !== undefined ? options.foreground : { setForeground: (visible) => controller.setForeground?.(visible) },
+    );
     this.http = createServer((request, response) => this.answerHttp(request, response));
     this.http.on('upgrade', (request, socket, head) => this.answerUpgrade(request, socket, head));
     this.http.on('clientError', (_error, socket) => socket.destroy());
@@ -223,6 +231,8 @@ class UiBridgeServer<C extends BridgeController> implements UiBridge {
 
   private accept(client: WebSocket): void {
     client.on('error', () => {});
+    const page: BridgePage = this.visibility.connect(client);
+    client.once('close', () => this.visibility.disconnect(client));
     const { service, notifications } = this.options;
     for (const name of VIEW_NAMES) client.send(encodeViewPush(name, service.current(name)));
     if (notifications) client.send(encodeNotificationsPush(notifications.entries()));
@@ -230,7 +240,7 @@ class UiBridgeServer<C extends BridgeController> implements UiBridge {
       if (isBinary) return this.answer(client, errorReply(null, 'BAD_MESSAGE', 'Binary frames are not bridge requests.'));
       const decoded = decodeBridgeRequest(data.toString());
       if (!decoded.ok) return this.answer(client, decoded.reply);
-      runAndReport('ui bridge request', async () => this.answer(client, await this.registry.call(decoded.request)));
+      runAndReport('ui bridge request', async () => this.answer(client, await this.registry.call(decoded.request, page)));
     });
   }
 
@@ -259,6 +269,7 @@ class UiBridgeServer<C extends BridgeController> implements UiBridge {
 
   private async runClose(): Promise<void> {
     for (const subscription of this.subscriptions.splice(0)) subscription.cancel();
+    this.visibility.close();
     try {
       await this.closePages();
       this.sockets.close();
