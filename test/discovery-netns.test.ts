@@ -1,5 +1,6 @@
 // Discovery over real multicast DNS between processes in network namespaces, and against avahi.
 import { execFileSync } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEVICE_A, DEVICE_B, DEVICE_C } from './support/identities.ts';
@@ -15,6 +16,7 @@ import {
 } from './support/netns.ts';
 
 const DEVICE_SCRIPT = fileURLToPath(new URL('./support/discovery-device.ts', import.meta.url));
+const LISTENER_SCRIPT = fileURLToPath(new URL('./support/hostile-pair-host.ts', import.meta.url));
 const DISCOVERY_TIMEOUT_MS = 45_000;
 
 interface PeerLine {
@@ -246,6 +248,49 @@ describe.skipIf(skipWithReason('discovery in network namespaces', netnsReason))(
         DISCOVERY_TIMEOUT_MS,
       );
       expect(lost.service.txt.did).toBe(DEVICE_C.deviceId);
+    });
+
+    it('a TXT record without a well-formed fingerprint is never probed: no connection, nothing published', async () => {
+      // Listens on host C's sync port and prints every connection it gets.
+      const listener = hostC.spawnNodeScript(LISTENER_SCRIPT, [], { label: 'listener' });
+      await listener.waitForLine('ready', (line) => line.includes('"event":"ready"'));
+      const cases = [
+        { instance: 'Pasteloom-NoFp', fp: [] },
+        { instance: 'Pasteloom-EmptyFp', fp: ['fp='] },
+        { instance: 'Pasteloom-ShortFp', fp: [`fp=${DEVICE_C.certFingerprint.slice(1)}`] },
+      ].map((c) => ({ ...c, did: randomUUID() }));
+      const publishers = cases.map((c) =>
+        hostC.spawn(
+          'avahi-publish',
+          ['-s', c.instance, '_pasteloom._tcp', '49876', `did=${c.did}`, 'name=Nofp', ...c.fp, 'pf=Linux', `ip4=${hostC.address}`, 'afp='],
+          { env: avahi.env, label: `avahi-publish ${c.instance}` },
+        ),
+      );
+      for (const publisher of publishers) {
+        await publisher.waitFor('publication', () => (publisher.stderr.includes('Established') ? true : undefined));
+      }
+      const refusals = (device: NetnsChild, did: string) =>
+        device
+          .jsonLines()
+          .filter((line) => line.event === 'diagnostic' && line.name === 'discovery_peer_verification_failed')
+          .map((line) => line.properties as Record<string, unknown>)
+          .filter((properties) => properties.peer_device_id === did);
+      for (const device of [deviceA, deviceB]) {
+        for (const c of cases) {
+          // Every candidate is refused in turn; the advertised IPv4 address comes last.
+          await device.waitFor(
+            `the refused candidate ${c.instance} at ${hostC.address}`,
+            () => refusals(device, c.did).find((properties) => properties.peer_host === hostC.address),
+            DISCOVERY_TIMEOUT_MS,
+          );
+          for (const properties of refusals(device, c.did)) {
+            expect(properties.failure_reason).toBe('The advertised certificate fingerprint is missing or malformed.');
+          }
+          expect(everPublished(device, c.did, hostC.address)).toBe(false);
+        }
+      }
+      expect(listener.jsonLines().filter((line) => line.event === 'connection')).toEqual([]);
+      await Promise.all([...publishers.map((publisher) => publisher.stop()), listener.stop()]);
     });
   });
 });
