@@ -68,12 +68,16 @@ const SCHEMA_STATEMENTS: readonly string[] = [
     last_error TEXT,
     PRIMARY KEY (event_id, peer_device_id)
   );`,
+  // The pending-event and due queries take the oldest events first.
+  'CREATE INDEX IF NOT EXISTS clipboard_outbox_events_created_at ON clipboard_outbox_events(created_at_ms);',
   `CREATE TABLE IF NOT EXISTS dedupe_entries (
     entry_type TEXT NOT NULL,
     entry_key TEXT NOT NULL,
     expires_at_ms INTEGER NOT NULL,
     PRIMARY KEY (entry_type, entry_key)
   );`,
+  // Every de-duplication lookup first purges the expired entries.
+  'CREATE INDEX IF NOT EXISTS dedupe_entries_expires_at ON dedupe_entries(expires_at_ms);',
   `CREATE TABLE IF NOT EXISTS mixpanel_state (
     key TEXT PRIMARY KEY,
     value TEXT NOT NULL

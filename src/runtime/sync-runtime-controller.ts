@@ -422,11 +422,23 @@ export class SyncRuntimeController {
     return deliverClipboardEvent({ ownDeviceId: this.ownIdentity.deviceId, control, peerClient: this.peerClient }, peer, event);
   }
 
-  /** Newest first, each text once, at most 50; the save is queued behind the other writes, not awaited. */
+  private historySaveQueued = false;
+
+  /**
+   * Newest first, each text once, at most 50; the save is queued behind the other writes, not awaited.
+   * Each save replaces the whole table with the list as it is when the save runs, so a save still
+   * waiting in the queue already covers entries added meanwhile.
+   */
   addHistoryEntry(entry: ClipboardHistoryEntry): void {
     insertHistoryEntry(this.clipboardHistory, this.historyTextHashes, entry);
-    const entries = [...this.clipboardHistory];
-    runAndReport('clipboard history save', () => this.runSerialized(() => this.store.saveHistoryEntries(entries)));
+    if (this.historySaveQueued) return;
+    this.historySaveQueued = true;
+    runAndReport('clipboard history save', () =>
+      this.runSerialized(() => {
+        this.historySaveQueued = false;
+        return this.store.saveHistoryEntries([...this.clipboardHistory]);
+      }),
+    );
   }
 
   /** A manual send of the text to every connected peer; a failure becomes the status message. */

@@ -127,7 +127,10 @@ export class ClipboardOutboxStore {
       markAcked.run(nowMs, nowMs, eventId, peerDeviceId);
       if (otherUnacked.get(eventId) === undefined) deleteEvent.run(eventId);
     });
-    if (this.database.oldestPendingOutboxEvent() === null) this.database.deleteRuntimeState(LEGACY_PENDING_EVENT_KEY);
+    // The key lookup first: the pending-event query is only worth running while a legacy value exists.
+    if (this.database.readRuntimeState(LEGACY_PENDING_EVENT_KEY) !== null && this.database.oldestPendingOutboxEvent() === null) {
+      this.database.deleteRuntimeState(LEGACY_PENDING_EVENT_KEY);
+    }
   }
 
   markDeliveryFailed(

@@ -12,6 +12,7 @@ import type { ClipboardEvent } from './clipboard-event.ts';
 import type { ClipboardHistoryEntry } from './clipboard-history-entry.ts';
 import {
   ClipboardOutbox,
+  isNewerClipboardEvent,
   MAX_CLIPBOARD_TEXT_BYTES,
   PAYLOAD_TOO_LARGE_MESSAGE,
   TEXT_TOO_LARGE_MESSAGE,
@@ -195,6 +196,17 @@ describe('publishing', () => {
       ['manual', 'local', 'Own'],
       ['auto', 'local', 'Own'],
     ]);
+  });
+
+  it('stamps each local copy after the last event seen, so peers never drop it as not newer', async () => {
+    host.connected = new Set();
+    await Promise.all([outbox.handleLocalClipboardChange('first'), outbox.handleLocalClipboardChange('second')]);
+    await outbox.applyIncomingEvent(remote('ahead', now + 60_000, 'p1'));
+    await outbox.handleLocalClipboardChange('after a fast clock');
+    const events = (store.database.prepare('SELECT data FROM clipboard_outbox_events ORDER BY created_at_ms').all() as { data: string }[])
+      .map((row) => JSON.parse(row.data) as ClipboardEvent);
+    expect(events.map((e) => [e.text, e.createdAtMs - now])).toEqual([['first', 0], ['second', 1], ['after a fast clock', 60_001]]);
+    expect(isNewerClipboardEvent(events[1]!, events[0]!)).toBe(true);
   });
 
   it('stores nothing and raises nothing for a manual send while no peer is connected', async () => {

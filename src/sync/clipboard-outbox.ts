@@ -131,6 +131,8 @@ export class ClipboardOutbox {
   private readonly incoming = new SerialQueue();
   private currentPendingEvent: ClipboardEvent | null;
   private latestEvent: ClipboardEvent | null = null;
+  /** Creation time of the last local event built, also of one still on its way to `lastEvent`. */
+  private lastLocalStampMs = Number.NEGATIVE_INFINITY;
   /** Expected echoes of the application's own clipboard writes, by text hash. */
   readonly textHashCounts = new Map<string, number>();
 
@@ -249,11 +251,18 @@ export class ClipboardOutbox {
     return event.isManual ? ids.filter((id) => connected.has(id)) : ids;
   }
 
+  /**
+   * The creation time is now, but always after the last event seen here: peers drop an event that is
+   * not newer than their last one, so two copies within one millisecond, or a copy after a peer's
+   * event stamped by a clock running ahead, would otherwise never be applied.
+   */
   private buildLocalEvent(text: string, isManual: boolean): ClipboardEvent {
+    const after = Math.max(this.lastLocalStampMs, this.latestEvent?.createdAtMs ?? Number.NEGATIVE_INFINITY) + 1;
+    this.lastLocalStampMs = Math.max(this.clock.nowMs(), after);
     const event: ClipboardEvent = {
       eventId: this.newEventId(),
       sourceDeviceId: this.host.ownIdentity().deviceId,
-      createdAtMs: this.clock.nowMs(),
+      createdAtMs: this.lastLocalStampMs,
       text,
       textHash: sha256Hex(text),
       isSensitive: false,
