@@ -127,20 +127,23 @@ describe.skipIf(skipWithReason('paired device processes', netnsUnavailableReason
   });
 
   it('an unpair while the other device is offline is delivered once it is back, across a restart of the unpairing device', { timeout: 180_000 }, async () => {
-    const { a, b, idB, token } = await pairedDevices(lab!);
+    const { a, b, idA, idB, token } = await pairedDevices(lab!);
     expect(await b.stop()).toBe(0);
 
     await a.bridge.call('unpairDevice', { deviceId: idB });
     await a.bridge.waitForView<PairingSnapshot>('pairing', (v) => v.statusMessage === REMOVED_LOCALLY_MESSAGE);
     expect(trustedPeersOf(a)).toEqual([]);
+    expect(await a.stop()).toBe(0);
+    // Kept on disk while the unpairing device is down.
     expect(await pendingUnpairTokens(a.home)).toEqual([token]);
 
+    // B comes back first and still trusts A, which is away.
+    await b.restart();
+    expect(trustedPeersOf(b).map((p) => p.identity.deviceId)).toEqual([idA]);
+
+    // A comes back and sends the kept notice.
     await a.restart();
     expect(trustedPeersOf(a)).toEqual([]);
-    expect(await pendingUnpairTokens(a.home)).toEqual([token]);
-
-    // B comes back still trusting A; A sends the kept notice once it sees B again.
-    await b.restart();
     await trustsNobody(b, DISCOVERY_TIMEOUT_MS);
     await eventually("B's token for A leaving its preferences", async () => ((await peerTokens(b.home)).length === 0 ? true : undefined));
     await eventually('the pending unpair leaving A', async () => ((await pendingUnpairTokens(a.home)).length === 0 ? true : undefined));
