@@ -32,7 +32,9 @@ import { deviceIdentityCopyWith } from './runtime/device-identity.ts';
 import { errorText } from './runtime/errors.ts';
 import { loadOrCreateIdentity, type IdentityBundle } from './runtime/identity-bundle.ts';
 import { logInfo, logLine } from './runtime/log.ts';
-import { startClipboardMonitoring, stopClipboardMonitoring } from './runtime/native-clipboard.ts';
+import { startClipboardMonitoring, stopClipboardMonitoring, writeClipboardText } from './runtime/native-clipboard.ts';
+import { setAndroidServicePaused } from './runtime/foreground-service.ts';
+import { CLIPBOARD_BRIDGE_OPERATIONS } from './host/clipboard-bridge-operations.ts';
 import { getAndroidRestoreMarkerNative } from './runtime/native-permissions.ts';
 import { obtainPreferenceStore } from './runtime/preference-store.ts';
 import { reportFailure, setFailureReporter } from './runtime/run-and-report.ts';
@@ -169,6 +171,7 @@ export async function runApplication(
       ...NETWORK_BRIDGE_OPERATIONS,
       ...UNPAIR_BRIDGE_OPERATIONS,
       ...TRANSFER_BRIDGE_OPERATIONS,
+      ...CLIPBOARD_BRIDGE_OPERATIONS,
       ...RECEIVE_BRIDGE_OPERATIONS,
       ...account.bridgeOperations(),
     ],
