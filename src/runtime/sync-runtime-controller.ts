@@ -139,10 +139,6 @@ export interface SyncRuntimeControllerDeps {
   pairRequestLifetimeMs?: number;
 }
 
-/** Steps whose insides belong to the network, sync and transfer layers; filled in as those exist. */
-export interface ControllerHooks {
-}
-
 export class SyncRuntimeController {
   readonly store: RuntimeStore;
   readonly clock: Clock;
@@ -150,7 +146,6 @@ export class SyncRuntimeController {
   readonly native: ControllerNative;
   readonly backend: ControllerBackend;
   private readonly diagnosticsSlot: () => ControllerDiagnostics | null;
-  hooks: ControllerHooks = {};
 
   ownIdentity: DeviceIdentity;
   onboarded: boolean;
