@@ -1,13 +1,14 @@
 // The screens' only way into the device: an HTTP server on 127.0.0.1 with the bridge WebSocket, guarded by
 // a per-start secret, Host and Origin checks and a strict CSP. The protocol is in ui-bridge-wire.ts.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { open, rename, rm } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { join } from 'node:path';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { Subscription } from '../runtime/broadcast.ts';
 import { SyncError } from '../runtime/errors.ts';
+import { writePrivateFileAtomic } from '../runtime/atomic-file.ts';
 import { logInfo } from '../runtime/log.ts';
 import { reportFailure, runAndReport } from '../runtime/run-and-report.ts';
 import { VIEW_NAMES, type SyncRuntimeService, type ViewName } from '../runtime/sync-runtime-service.ts';
@@ -301,20 +302,6 @@ function digest(text: string): Buffer {
 }
 
 /** Written whole or not at all, readable by this user only. */
-async function writePrivateFile(path: string, text: string): Promise<void> {
-  const temporary = `${path}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
-  try {
-    const handle = await open(temporary, 'wx', 0o600);
-    try {
-      await handle.chmod(0o600);
-      await handle.writeFile(text, 'utf8');
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await rename(temporary, path);
-  } catch (error) {
-    await rm(temporary, { force: true });
-    throw error;
-  }
+function writePrivateFile(path: string, text: string): Promise<void> {
+  return writePrivateFileAtomic(path, text, `${path}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
 }

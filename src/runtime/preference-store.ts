@@ -1,7 +1,8 @@
 // The key-value preferences: one JSON file (mode 0600) in the data directory, loaded once and read
 // synchronously. Writes change memory at once and reach the file in order, each one atomically.
-import { open, readFile, readdir, rename, rm } from 'node:fs/promises';
+import { readFile, readdir, rm } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
+import { writePrivateFileAtomic } from './atomic-file.ts';
 import { ensureDataDirectory, type DataDirectoryEnv } from './data-directory.ts';
 import { JsonShapeError, SyncError } from './errors.ts';
 import { isObject } from './json-readers.ts';
@@ -194,29 +195,10 @@ function temporaryPrefix(path: string): string {
   return `.${basename(path)}.`;
 }
 
-/** Temporary file, fsync, rename over the target, fsync the directory: the file is always whole. */
-async function writeFileAtomic(path: string, text: string): Promise<void> {
-  const directory = dirname(path);
-  const temporary = join(directory, `${temporaryPrefix(path)}${process.pid}.${++temporarySequence}.tmp`);
-  try {
-    const handle = await open(temporary, 'wx', 0o600);
-    try {
-      await handle.writeFile(text, 'utf8');
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await rename(temporary, path);
-  } catch (error) {
-    await rm(temporary, { force: true });
-    throw error;
-  }
-  const dir = await open(directory, 'r');
-  try {
-    await dir.sync();
-  } finally {
-    await dir.close();
-  }
+/** The file is always whole: see writePrivateFileAtomic. */
+function writeFileAtomic(path: string, text: string): Promise<void> {
+  const temporary = join(dirname(path), `${temporaryPrefix(path)}${process.pid}.${++temporarySequence}.tmp`);
+  return writePrivateFileAtomic(path, text, temporary);
 }
 
 async function removeStaleTemporaries(path: string): Promise<void> {
