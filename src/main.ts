@@ -129,6 +129,8 @@ export async function runApplication(
       syncConnectedDeviceIds: (ids) => syncConnectedDeviceIdsToNative(bus, ids),
       startClipboardMonitoring: () => startClipboardMonitoring(bus),
       stopClipboardMonitoring: () => stopClipboardMonitoring(bus),
+      writeClipboardText: (text, isSensitive) => writeClipboardText(bus, text, isSensitive),
+      setAndroidServicePaused: (paused) => setAndroidServicePaused(bus, paused),
       stopForegroundService: () => stopAndroidForegroundService(bus),
       clearNativeAppState: () => clearNativeState(bus),
     },
