@@ -35,6 +35,7 @@ import { logInfo, logLine } from './runtime/log.ts';
 import { startClipboardMonitoring, stopClipboardMonitoring, writeClipboardText } from './runtime/native-clipboard.ts';
 import { setAndroidServicePaused } from './runtime/foreground-service.ts';
 import { CLIPBOARD_BRIDGE_OPERATIONS } from './host/clipboard-bridge-operations.ts';
+import { testHostBridgeOperations, testHostControlsEnabled } from './host/test-host-bridge-operations.ts';
 import { getAndroidRestoreMarkerNative } from './runtime/native-permissions.ts';
 import { obtainPreferenceStore } from './runtime/preference-store.ts';
 import { reportFailure, setFailureReporter } from './runtime/run-and-report.ts';
@@ -176,6 +177,7 @@ export async function runApplication(
       ...CLIPBOARD_BRIDGE_OPERATIONS,
       ...RECEIVE_BRIDGE_OPERATIONS,
       ...account.bridgeOperations(),
+      ...(testHostControlsEnabled(env) ? testHostBridgeOperations(host) : []),
     ],
   });
 

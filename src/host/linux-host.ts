@@ -67,6 +67,7 @@ export class LinuxHost {
   private readonly network: NetworkChangePoller;
   private readonly registered: Array<[string, string]> = [];
   private closed = false;
+  private appWrites = 0;
 
   constructor(private readonly bus: ChannelBus, options: LinuxHostOptions = {}) {
     const timers = options.timers ?? systemTimers;
@@ -114,6 +115,20 @@ export class LinuxHost {
     this.state.pendingShareDispatches.push(...(items.shareDispatches ?? []));
     this.state.pendingClipboardShareDispatches.push(...(items.clipboardShareDispatches ?? []));
     void this.bus.emit(FILE_INGRESS_EVENTS, INGRESS_PENDING_PAYLOAD);
+  }
+
+  /** Stands in for the user's copy (test controls only): on the clipboard, and reported as a change. */
+  copyAsUser(text: string): Promise<void> {
+    return this.monitor.write(text, false);
+  }
+
+  readClipboard(): Promise<string | null> {
+    return this.monitor.read();
+  }
+
+  /** Texts the app wrote to the clipboard through the channel since start. */
+  get appClipboardWrites(): number {
+    return this.appWrites;
   }
 
   /** Hands files the screens already staged to the next pick. */
@@ -185,7 +200,10 @@ export class LinuxHost {
   private registerClipboardHandlers(): void {
     const c = CLIPBOARD_CHANNEL;
     this.handle(c, 'readText', () => this.monitor.read());
-    this.handle(c, 'writeText', (args) => this.monitor.write(readString(args, 'text', ''), readBool(args, 'isSensitive', false)));
+    this.handle(c, 'writeText', (args) => {
+      this.appWrites += 1;
+      return this.monitor.write(readString(args, 'text', ''), readBool(args, 'isSensitive', false));
+    });
     this.handle(c, 'startMonitoring', () => this.monitor.start());
     this.handle(c, 'stopMonitoring', () => this.monitor.stop());
   }
