@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import { request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEVICE_A, DEVICE_B } from '../../test/support/identities.ts';
@@ -87,6 +88,38 @@ describe('DirectTransferServer', () => {
       undefined,
     ]);
     expect(answer.body).toEqual(body);
+  });
+
+  it('cuts an answer still being sent when the registration is released', async () => {
+    // Bigger than what the socket buffers hold, so the answer is still being written when released.
+    const big = Buffer.alloc(32 * 1024 * 1024, 3);
+    await writeFile(source, big);
+    const grant = await register(big.length);
+    const received = await new Promise<number>((resolve, reject) => {
+      const request = httpsRequest(
+        {
+          host: '127.0.0.2',
+          port: grant.port,
+          path: `/native-transfer/${ID}`,
+          headers: { 'x-pasteloom-device-id': DEVICE_A.deviceId, 'x-pasteloom-transfer-token': grant.token },
+          rejectUnauthorized: false,
+          agent: false,
+        },
+        (response) => {
+          let bytes = 0;
+          response.on('data', (chunk: Buffer) => {
+            if (bytes === 0) server.unregister(ID);
+            bytes += chunk.length;
+          });
+          response.on('error', () => undefined);
+          response.on('close', () => resolve(bytes));
+        },
+      );
+      request.on('error', reject);
+      request.end();
+    });
+    expect(received).toBeGreaterThan(0);
+    expect(received).toBeLessThan(big.length);
   });
 
   it('a file that changed since it was offered is refused', async () => {

@@ -5,7 +5,8 @@
 // wrong device or token 401 (tokens compared in constant time). The answer announces the file in
 // `x-pasteloom-file-name` (URI-component encoded), `x-pasteloom-file-size` and, when the sender knew it,
 // `x-pasteloom-file-sha256`. Without a known digest the body is chunked and ends with the trailer
-// `x-pasteloom-file-sha256` holding the SHA-256 of the bytes actually sent.
+// `x-pasteloom-file-sha256` holding the SHA-256 of the bytes actually sent. Releasing a registration also
+// cuts the answers of it still being sent (the transfer ended, or its target was unpaired).
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
@@ -66,6 +67,8 @@ function answerJson(response: ServerResponse, status: number, body: Record<strin
 
 export class DirectTransferServer {
   private readonly registrations = new Map<string, Registration>();
+  /** Answers being sent, by transfer id. */
+  private readonly serving = new Map<string, Set<ServerResponse>>();
   private readonly sockets = new Set<Socket>();
   private server: Server | null = null;
   private starting: Promise<Server> | null = null;
@@ -94,13 +97,22 @@ export class DirectTransferServer {
     return { port: address.port, token, secure: true };
   }
 
+  /** Forgets the registration and cuts its answers still being sent. */
   unregister(transferId: string): void {
     this.registrations.delete(transferId);
+    this.cutServing(transferId);
   }
 
   /** Forgets every registration (clearing the installation); the server keeps listening. */
   clear(): void {
     this.registrations.clear();
+    for (const transferId of [...this.serving.keys()]) this.cutServing(transferId);
+  }
+
+  private cutServing(transferId: string): void {
+    const responses = this.serving.get(transferId);
+    this.serving.delete(transferId);
+    for (const response of responses ?? []) response.destroy();
   }
 
   isRegistered(transferId: string): boolean {
@@ -214,6 +226,13 @@ export class DirectTransferServer {
       headers.trailer = FILE_SHA256_HEADER;
     }
     response.writeHead(200, headers);
+    const transferId = registration.transferId;
+    const serving = this.serving.get(transferId) ?? new Set<ServerResponse>();
+    this.serving.set(transferId, serving.add(response));
+    response.once('close', () => {
+      serving.delete(response);
+      if (serving.size === 0 && this.serving.get(transferId) === serving) this.serving.delete(transferId);
+    });
 
     const hash = known ? null : createHash('sha256');
     let sent = 0;
