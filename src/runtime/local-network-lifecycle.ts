@@ -83,6 +83,8 @@ export interface LocalNetworkHost extends NetworkHandlersHost, DiscoveryHost {
   readonly clipboardOutbox?: LifecycleClipboardOutbox | null;
   readonly activeTransfers?: Map<string, CancellableTransfer>;
   pruneStaleTransfers?(): Promise<unknown>;
+  /** Downloads a stop or crash cut off; none runs before the start. */
+  failInterruptedTransfers?(): Promise<unknown>;
   cleanupStagedFiles?(): Promise<unknown>;
   consumeNativeIngress?(): Promise<unknown>;
   onNativeServiceAction?(action: NativeServiceAction): Promise<unknown>;
@@ -157,6 +159,7 @@ export class LocalNetworkLifecycle {
         });
       }
       await host.pruneStaleTransfers?.();
+      await host.failInterruptedTransfers?.();
       await host.cleanupStagedFiles?.();
       await host.consumeNativeIngress?.();
       if (host.disposed) return;

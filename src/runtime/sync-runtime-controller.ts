@@ -869,6 +869,13 @@ export class SyncRuntimeController {
     return this.transferCoordinator.acceptIncomingTransfer(transferId);
   }
 
+  /** The settings' "Auto approve downloads": whether later offers are accepted without asking. */
+  async setAutoApproveDownloads(enabled: boolean): Promise<void> {
+    this.autoApproveDownloads = enabled;
+    await this.store.saveAutoApproveDownloads(enabled);
+    this.notifyChanged();
+  }
+
   declineIncomingTransfer(transferId: string): Promise<void> {
     return this.transferCoordinator.declineIncomingTransfer(transferId);
   }
@@ -929,6 +936,11 @@ export class SyncRuntimeController {
       deleteDraftFiles: (draft) => this.transferCoordinator.deleteDraftFiles(draft),
       unregisterDirectTransfer: (record) => this.unregisterDirectTransfer(record),
     });
+  }
+
+  /** Downloads cut off by the last stop or crash end failed, without their partial files; senders are told. */
+  failInterruptedTransfers(): Promise<void> {
+    return this.transferCoordinator.failInterruptedDownloads();
   }
 
   /** Top-level files of the transfer folders that no draft, unfinished record or download uses. */

@@ -1,12 +1,12 @@
 import { createHash, randomUUID } from 'node:crypto';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { TrustedPeer } from '../peers/trusted-peer.ts';
 import { DEVICE_A, DEVICE_B } from '../../test/support/identities.ts';
 import { ManualTime } from '../../test/support/manual-time.ts';
-import type { ActiveTransfer } from './active-transfer-handle.ts';
+import { ActiveTransferHandle, type ActiveTransfer } from './active-transfer-handle.ts';
 import { IncomingTransfers, type IncomingTransfersHost, type IncomingTransfersNative } from './incoming-transfers.ts';
 import { TransferBook } from './transfer-book.ts';
 import type { DownloadRequest, DownloadedFile } from './transfer-download-routes.ts';
@@ -195,5 +195,36 @@ describe('approval', () => {
     expect(incoming.transferIdsForNotificationKey('batch:b-1')).toEqual([]);
     await incoming.acceptFromNotification('batch:b-1');
     expect(host.statusMessages.at(-1)).toBe('Incoming file was not found.');
+  });
+});
+
+describe('after a stop or crash', () => {
+  it('fails accepted downloads that no longer run, deletes their partial files and tells the senders; waiting offers and running downloads stay', async () => {
+    const records = new Map<string, TransferRecord>();
+    for (const [name, phase] of [['waiting', 'waitingForAccept'], ['cut', 'downloading'], ['verified', 'verifying'], ['running', 'downloading'], ['done', 'saved']] as const) {
+      const o = offer({ fileName: `${name}.txt` });
+      await incoming.receiveFileOffer(o, DEVICE_B.deviceId);
+      const staged = join(dir, `${o.transferId}-${name}.txt`);
+      await writeFile(staged, 'part');
+      const record = { ...host.transferBook.findRecord(o.transferId)!, phase, stagedPath: phase === 'saved' ? null : staged, bytesTransferred: 2 };
+      host.transferBook.upsertRecord(record);
+      records.set(name, record);
+    }
+    const running = records.get('running')!;
+    host.activeTransfers.set(running.transferId, { handle: new ActiveTransferHandle(), localPath: running.stagedPath! });
+    host.reports.length = 0;
+
+    await incoming.failInterruptedDownloads();
+    await settle();
+    const phaseOf = (name: string) => host.transferBook.findRecord(records.get(name)!.transferId)!;
+    for (const name of ['cut', 'verified']) {
+      expect(phaseOf(name)).toMatchObject({ phase: 'failed', failureMessage: 'Transfer was interrupted before it finished.', stagedPath: null, bytesTransferred: 0 });
+      await expect(stat(records.get(name)!.stagedPath!)).rejects.toThrow();
+    }
+    expect(host.reports).toEqual([['failed', null], ['failed', null]]);
+    expect(phaseOf('waiting').phase).toBe('waitingForAccept');
+    expect(phaseOf('running').phase).toBe('downloading');
+    expect((await stat(running.stagedPath!)).size).toBe(4);
+    expect(phaseOf('done').phase).toBe('saved');
   });
 });

@@ -30,6 +30,7 @@ import { isTransferId } from './transfer-id.ts';
 import { deleteFileIfPresent, isPathInside, sanitizeFileName } from './transfer-paths.ts';
 import {
   createTransferRecord,
+  isFinalTransferPhase,
   transferRecordCopyWith,
   type FileOffer,
   type SavedFileInfo,
@@ -46,6 +47,7 @@ export const CHECKSUM_MISMATCH_MESSAGE = 'Downloaded file checksum mismatch.';
 export const SAVE_FAILED_MESSAGE = 'Unable to save file to Downloads.';
 export const INVALID_TRANSFER_ID_MESSAGE = 'File offer has an invalid transfer id.';
 export const UNTRUSTED_SENDER_MESSAGE = 'File offer does not come from a paired device.';
+export const INTERRUPTED_MESSAGE = 'Transfer was interrupted before it finished.';
 
 /** In-memory progress steps are stored at most this often while bytes remain. */
 export const PROGRESS_STORE_INTERVAL_MS = 120;
@@ -400,6 +402,46 @@ export class IncomingTransfers {
       lastReportAtMs = now;
       runAndReport('transfer progress report', () => host.sendTransferPhaseToPeer(step, 'sending', null, step.bytesTransferred, total));
     };
+  }
+
+  /**
+   * Ends the incoming transfers that a stop or crash of this device cut off: accepted, not finished, and
+   * with no download running. Each becomes failed without its partial file, and its sender is told, as
+   * far as it can be reached, so neither side keeps the transfer in an active phase. Offers that still
+   * wait for acceptance stay.
+   */
+  async failInterruptedDownloads(): Promise<void> {
+    const host = this.host;
+    const interrupted = host.transferBook
+      .records()
+      .filter(
+        (r) =>
+          r.direction === 'incoming' &&
+          r.phase !== 'waitingForAccept' &&
+          !isFinalTransferPhase(r.phase) &&
+          !host.activeTransfers.has(r.transferId),
+      );
+    if (interrupted.length === 0) return;
+    const now = host.clock.nowMs();
+    const failed: TransferRecord[] = [];
+    for (const record of interrupted) {
+      await deleteFileIfPresent(record.stagedPath);
+      const ended = transferRecordCopyWith(record, {
+        phase: 'failed',
+        failureMessage: INTERRUPTED_MESSAGE,
+        updatedAtMs: now,
+        bytesTransferred: 0,
+        stagedPath: null,
+        etaMs: null,
+      });
+      this.store(ended);
+      failed.push(ended);
+    }
+    await host.persistTransfers();
+    host.notifyChanged();
+    for (const record of failed) {
+      runAndReport('interrupted transfer report', () => host.sendTransferPhaseToPeer(record, 'failed', INTERRUPTED_MESSAGE));
+    }
   }
 
   /** Marks a transfer that still waits for acceptance rejected and tells the sender. */

@@ -488,6 +488,11 @@ export class TransferCoordinator {
     return this.receiving.incoming.declineIncomingTransfer(transferId);
   }
 
+  /** At start: incoming transfers a stop or crash cut off end failed, and their senders are told. */
+  failInterruptedDownloads(): Promise<void> {
+    return this.receiving.incoming.failInterruptedDownloads();
+  }
+
   transferIdsForNotificationKey(key: string): string[] {
     return this.receiving.incoming.transferIdsForNotificationKey(key);
   }
