@@ -16,6 +16,9 @@ class ReceiveController extends FakeServiceController implements ReceiveBridgeCo
   async openTransfer(transferId: string, group?: boolean): Promise<void> {
     this.made.push(['open', transferId, group]);
   }
+  async setAutoApproveDownloads(enabled: boolean): Promise<void> {
+    this.made.push(['autoApprove', enabled]);
+  }
   async clearLocalData(): Promise<void> {
     this.made.push(['clear']);
   }
@@ -31,6 +34,7 @@ describe('receive bridge operations', () => {
       { op: 'openTransfer', args: { transferId: uuid, savedPath: '/etc/passwd' } },
       { op: 'declineIncomingTransfer', args: {} },
       { op: 'clearLocalData', args: { keepIdentity: true } },
+      { op: 'setAutoApproveDownloads', args: { enabled: 'yes' } },
     ];
     for (const [i, request] of refused.entries()) {
       expect(await registry.call({ id: 10 + i, ...request })).toMatchObject({ ok: false, error: { code: 'BAD_ARGS' } });
@@ -39,10 +43,11 @@ describe('receive bridge operations', () => {
       { op: 'acceptIncomingTransfer', args: { transferId: uuid } },
       { op: 'declineIncomingTransfer', args: { transferId: uuid } },
       { op: 'openTransfer', args: { transferId: uuid, group: true } },
+      { op: 'setAutoApproveDownloads', args: { enabled: true } },
       { op: 'clearLocalData', args: {} },
     ].entries()) {
       expect(await registry.call({ id: i, ...request })).toMatchObject({ ok: true });
     }
-    expect(controller.made).toEqual([['accept', uuid], ['decline', uuid], ['open', uuid, true], ['clear']]);
+    expect(controller.made).toEqual([['accept', uuid], ['decline', uuid], ['open', uuid, true], ['autoApprove', true], ['clear']]);
   });
 });
