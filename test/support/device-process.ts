@@ -2,12 +2,13 @@
 // lab network namespace, its output in one log file per test, driven through a bridge client.
 //
 //   useDeviceProcesses();                        // once per test file: registers the cleanup hooks
+//   useDeviceProcesses({ scope: 'file' });       // or: devices and homes live until the file's last test
 //   const device = await startDeviceProcess({ home: await deviceHome(), env: { ... } });
 //   await device.bridge.waitForView('identity', (v) => ...);
 //   await device.restart(); await device.stop();
 //
-// Devices still running after a test are killed in afterEach; their log files are kept (and their paths
-// printed) only when a test of the file failed.
+// Devices still running after a test are killed in afterEach (after the file's last test with scope
+// "file"); their log files are kept (and their paths printed) only when a test of the file failed.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { appendFileSync, mkdirSync, rmSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -60,16 +61,30 @@ let logCount = 0;
 const live = new Set<DeviceRun>();
 const homes: string[] = [];
 
-/** Registers the hooks that stop every device after each test; call once at the top of a test file. */
-export function useDeviceProcesses(): void {
+export interface DeviceProcessHooks {
+  /**
+   * "test" (default): every device is killed and every home removed after each test. "file": only after
+   * the file's last test, so one set of paired devices can serve several tests in order.
+   */
+  scope?: 'test' | 'file';
+}
+
+async function killAllAndRemoveHomes(): Promise<void> {
+  await Promise.all([...live].map((run) => run.killAndWait()));
+  for (const home of homes.splice(0)) await rm(home, { recursive: true, force: true });
+}
+
+/** Registers the hooks that stop every device after each test (or file); call once at the top of a test file. */
+export function useDeviceProcesses(options: DeviceProcessHooks = {}): void {
   if (hooksRegistered) return;
   hooksRegistered = true;
+  const perTest = (options.scope ?? 'test') === 'test';
   afterEach(async (context) => {
     if (context.task.result?.state === 'fail') anyFailed = true;
-    await Promise.all([...live].map((run) => run.killAndWait()));
-    for (const home of homes.splice(0)) await rm(home, { recursive: true, force: true });
+    if (perTest) await killAllAndRemoveHomes();
   });
-  afterAll(() => {
+  afterAll(async () => {
+    await killAllAndRemoveHomes();
     if (logRoot === null) return;
     if (anyFailed) console.warn(`[device logs kept] ${logRoot}`);
     else rmSync(logRoot, { recursive: true, force: true });
