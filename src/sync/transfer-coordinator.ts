@@ -23,6 +23,7 @@ import { recordTransferEvent, TRANSFER_FAILED, TRANSFER_STARTED, transferEventPr
 import { deleteDraftFiles, draftFileExists, isExistingFile, TransferDrafts, type DraftInput } from './transfer-drafts.ts';
 import type { TransferDirectories } from './transfer-directories.ts';
 import type { IncomingNativeSide } from './incoming-transfers-native.ts';
+import { transferNotificationKey } from './transfer-batches.ts';
 import { TransferReceiveSide, type FileStatusControlChannel, type ReceivePeerClient } from './transfer-receive-side.ts';
 import { isTransferId } from './transfer-id.ts';
 import { deleteFileIfPresent, isContentUriSource } from './transfer-paths.ts';
@@ -90,12 +91,6 @@ export interface TransferCoordinatorHost {
   transferNetwork(): TransferNetwork;
   notifyChanged(): void;
   setStatusMessage(text: string | null): void;
-}
-
-/** The key notifications of a record go by: its batch, else the record itself. */
-export function transferNotificationKey(record: TransferRecord): string {
-  const batch = (record.batchId ?? '').trim();
-  return batch !== '' ? `batch:${batch}` : record.transferId;
 }
 
 export class TransferCoordinator {
