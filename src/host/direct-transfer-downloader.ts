@@ -2,12 +2,12 @@
 // HTTPS straight to disk, capped at the offered size, hashed as it passes, with progress events by request id.
 import { mkdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import type { Dispatcher } from 'undici';
 import { systemClock, systemTimers, type Clock, type Timers } from '../runtime/clock.ts';
 import { SyncError, TransferCancelledError, errorText } from '../runtime/errors.ts';
 import { isValidPin } from '../peers/certificate-pin.ts';
 import { createPinnedClient } from '../peers/pinned-connector.ts';
-import { peerErrorText } from '../peers/peer-http-wire.ts';
+import { answerHeader, readErrorBody } from '../peers/http-answer-reading.ts';
+import { FILE_NAME_HEADER, FILE_SHA256_HEADER, FILE_SIZE_HEADER, peerErrorText } from '../peers/peer-http-wire.ts';
 import { deleteFileIfPresent } from '../sync/transfer-paths.ts';
 import {
   cancelOnSignal,
@@ -19,11 +19,6 @@ import {
   type ByteStream,
 } from '../sync/download-stream-guards.ts';
 import { NativeChannelError, type ChannelMap } from './channel-bus.ts';
-
-const FILE_NAME_HEADER = 'x-pasteloom-file-name';
-const FILE_SIZE_HEADER = 'x-pasteloom-file-size';
-const FILE_SHA256_HEADER = 'x-pasteloom-file-sha256';
-const MAX_ERROR_BODY_BYTES = 64 * 1024;
 
 export interface DirectDownloadOptions {
   clock?: Clock;
@@ -52,12 +47,6 @@ export type ReceiveEventSink = (event: ChannelMap) => void;
 
 function urlHost(host: string): string {
   return host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
-}
-
-function headerValue(headers: Dispatcher.ResponseData['headers'], name: string): string {
-  const value = headers[name];
-  if (Array.isArray(value)) return value[0] ?? '';
-  return typeof value === 'string' ? value : '';
 }
 
 function decodedFileName(raw: string): string {
@@ -117,10 +106,10 @@ export class DirectTransferDownloader {
       });
       const status = response.statusCode;
       if (status < 200 || status > 299) {
-        const text = await readCapped(response.body);
+        const text = (await readErrorBody(response.body)).trim();
         throw new NativeChannelError('http_error', `GET ${args.path} failed (${status}): ${peerErrorText(text)}`);
       }
-      const announcedSize = Number.parseInt(headerValue(response.headers, FILE_SIZE_HEADER), 10);
+      const announcedSize = Number.parseInt(answerHeader(response.headers, FILE_SIZE_HEADER), 10);
       const total = Number.isFinite(announcedSize) && announcedSize > 0 ? announcedSize : 0;
       let receivedSha256 = '';
       let lastEventMs = -Infinity;
@@ -151,11 +140,11 @@ export class DirectTransferDownloader {
       wroteFile = true;
       const written = await writeStreamToFile(bytes, args.destinationPath);
       progress(received, true);
-      const announcedSha = headerValue(response.headers, FILE_SHA256_HEADER) || headerValue(response.trailers, FILE_SHA256_HEADER);
-      const mimeType = headerValue(response.headers, 'content-type');
+      const announcedSha = answerHeader(response.headers, FILE_SHA256_HEADER) || answerHeader(response.trailers, FILE_SHA256_HEADER);
+      const mimeType = answerHeader(response.headers, 'content-type');
       return {
         tempPath: args.destinationPath,
-        fileName: decodedFileName(headerValue(response.headers, FILE_NAME_HEADER)),
+        fileName: decodedFileName(answerHeader(response.headers, FILE_NAME_HEADER)),
         fileSizeBytes: written,
         checksumSha256: announcedSha.toLowerCase(),
         mimeType: mimeType === '' ? null : mimeType,
@@ -174,19 +163,4 @@ export class DirectTransferDownloader {
       await client.destroy().catch(() => undefined);
     }
   }
-}
-
-async function readCapped(body: Dispatcher.ResponseData['body']): Promise<string> {
-  const chunks: Buffer[] = [];
-  let total = 0;
-  for await (const chunk of body) {
-    const bytes = chunk as Buffer;
-    total += bytes.length;
-    if (total > MAX_ERROR_BODY_BYTES) {
-      body.destroy();
-      break;
-    }
-    chunks.push(bytes);
-  }
-  return Buffer.concat(chunks).toString('utf8').trim();
 }

@@ -1,5 +1,5 @@
-// Peer host texts: the one normal form used for cache keys and stored hosts, and the check applied
-// wherever an address learned from the network is accepted.
+// Peer host texts: the one normal form used for cache keys and stored hosts, their form in a URL, and the
+// check applied wherever an address learned from the network is accepted.
 import { isIP, isIPv4, isIPv6 } from 'node:net';
 
 /** Trims, drops brackets, one trailing dot and a zone suffix, and unwraps IPv4-mapped IPv6. */
@@ -18,6 +18,11 @@ export function normalizeHost(host: string): string {
     }
   }
   return h;
+}
+
+/** An address as the host of a URL: an IPv6 literal goes in brackets. */
+export function urlHostOf(address: string): string {
+  return address.includes(':') ? `[${address}]` : address;
 }
 
 /** True for an IP address literal of either family (no brackets, no zone). */

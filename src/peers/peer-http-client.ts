@@ -7,7 +7,7 @@ import { JsonShapeError, SyncError, errorText, isOrdinaryFailure } from '../runt
 import { isObject, readBool, readString, type JsonObject } from '../runtime/json-readers.ts';
 import { systemClock, systemTimers, type Clock, type Timers } from '../runtime/clock.ts';
 import { isValidPin } from './certificate-pin.ts';
-import { isIpLiteral, isLinkLocalIpv6, normalizeHost } from './host-address.ts';
+import { isIpLiteral, isLinkLocalIpv6, normalizeHost, urlHostOf } from './host-address.ts';
 import {
   DEVICE_ID_HEADER,
   MAX_REQUEST_BODY_BYTES,
@@ -164,10 +164,6 @@ function isRaisedAsIs(error: unknown): boolean {
     error instanceof SyncError &&
     (error.code === 'PEER_REJECTED' || error.code === 'PEER_TLS_FAILED' || error.code === 'PIN_MISMATCH' || error.code === 'PEER_CERT_UNREADABLE')
   );
-}
-
-function urlHost(address: string): string {
-  return address.includes(':') ? `[${address}]` : address;
 }
 
 function abortedError(): SyncError {
@@ -401,7 +397,7 @@ export class PeerHttpClient {
       let response: Dispatcher.ResponseData;
       try {
         response = await client.request({
-          origin: `https://${urlHost(candidate)}:${attempt.port}`,
+          origin: `https://${urlHostOf(candidate)}:${attempt.port}`,
           path: attempt.path,
           method: attempt.method,
           headers: attempt.headers,

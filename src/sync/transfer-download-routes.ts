@@ -2,7 +2,6 @@
 // native downloader, then the sender's sync server over pinned HTTPS; each tries the peer's addresses in turn.
 import { mkdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import type { Dispatcher } from 'undici';
 import { isMissingHandler, isNativeChannelError, type NativeBus } from '../runtime/native-channels.ts';
 import { cancelNativeDirectDownload, startNativeDirectDownload } from '../runtime/native-transfers.ts';
 import { systemClock, systemTimers, type Clock, type Timers } from '../runtime/clock.ts';
@@ -11,6 +10,8 @@ import { isObject } from '../runtime/json-readers.ts';
 import { logDebug } from '../runtime/log.ts';
 import { generateUuidV4 } from '../runtime/random-tokens.ts';
 import { isValidPin } from '../peers/certificate-pin.ts';
+import { urlHostOf } from '../peers/host-address.ts';
+import { answerHeader, readErrorBody } from '../peers/http-answer-reading.ts';
 import { createPinnedClient } from '../peers/pinned-connector.ts';
 import {
   DEVICE_ID_HEADER,
@@ -41,7 +42,6 @@ export const DOWNLOAD_WAIT_MS = 300_000;
 /** Longest gap between two body chunks, ms. */
 export const DOWNLOAD_STALL_MS = 300_000;
 export const SENDER_WAIT_TIMEOUT_MESSAGE = 'Timed out waiting for the sender to prepare the file stream.';
-const MAX_ERROR_BODY_BYTES = 64 * 1024;
 
 /** What the routes need of the peer HTTP client: the address candidates and the remembered working one. */
 export interface DownloadAddressBook {
@@ -90,16 +90,6 @@ export interface TransferDownloadRoutesOptions {
   waitTimeoutMs?: number;
   /** Default 300000. */
   stallTimeoutMs?: number;
-}
-
-function urlHost(address: string): string {
-  return address.includes(':') ? `[${address}]` : address;
-}
-
-function headerValue(headers: Dispatcher.ResponseData['headers'], name: string): string {
-  const value = headers[name];
-  if (Array.isArray(value)) return value[0] ?? '';
-  return typeof value === 'string' ? value : '';
 }
 
 function cancelled(): TransferCancelledError {
@@ -276,7 +266,7 @@ export class TransferDownloadRoutes {
     let fileOpened = false;
     try {
       const response = await client.request({
-        origin: `https://${urlHost(candidate)}:${port}`,
+        origin: `https://${urlHostOf(candidate)}:${port}`,
         path,
         method: 'GET',
         headers,
@@ -284,7 +274,7 @@ export class TransferDownloadRoutes {
       });
       const status = response.statusCode;
       if (status < 200 || status > 299) {
-        const message = errorAnswerMessage(await readCapped(response.body));
+        const message = errorAnswerMessage(await readErrorBody(response.body));
         throw new SyncError(message === null ? `GET ${path} failed (${status})` : `GET ${path} failed (${status}): ${message}`, {
           code: 'PEER_REJECTED',
           statusCode: status,
@@ -294,8 +284,8 @@ export class TransferDownloadRoutes {
       handle.body = body;
       await mkdir(dirname(request.stagingPath), { recursive: true });
       if (handle.cancelled) throw cancelled();
-      const announced = Number.parseInt(headerValue(response.headers, FILE_SIZE_HEADER), 10);
-      const contentLength = Number.parseInt(headerValue(response.headers, 'content-length'), 10);
+      const announced = Number.parseInt(answerHeader(response.headers, FILE_SIZE_HEADER), 10);
+      const contentLength = Number.parseInt(answerHeader(response.headers, 'content-length'), 10);
       const total = Number.isFinite(announced) ? announced : Number.isFinite(contentLength) ? contentLength : 0;
       let receivedSha256 = '';
       const stopBody = (): void => {
@@ -319,7 +309,7 @@ export class TransferDownloadRoutes {
       return {
         path: request.stagingPath,
         sizeBytes: written,
-        checksumSha256: headerValue(response.headers, FILE_SHA256_HEADER),
+        checksumSha256: answerHeader(response.headers, FILE_SHA256_HEADER),
         receivedSha256,
       };
     } catch (error) {
@@ -331,19 +321,4 @@ export class TransferDownloadRoutes {
       await client.destroy().catch(() => undefined);
     }
   }
-}
-
-async function readCapped(body: Dispatcher.ResponseData['body']): Promise<string> {
-  const chunks: Buffer[] = [];
-  let total = 0;
-  for await (const chunk of body) {
-    const bytes = chunk as Buffer;
-    total += bytes.length;
-    if (total > MAX_ERROR_BODY_BYTES) {
-      body.destroy();
-      break;
-    }
-    chunks.push(bytes);
-  }
-  return Buffer.concat(chunks).toString('utf8');
 }
