@@ -18,6 +18,7 @@ import {
   writeStreamToFile,
   type ByteStream,
 } from '../sync/download-stream-guards.ts';
+import type { NativeDownloadRequest } from '../runtime/native-channel-wire.ts';
 import { NativeChannelError, type ChannelMap } from './channel-bus.ts';
 
 export interface DirectDownloadOptions {
@@ -29,18 +30,6 @@ export interface DirectDownloadOptions {
   stallTimeoutMs?: number;
   /** Least time between two progress events of one download, ms; default 100. */
   progressIntervalMs?: number;
-}
-
-export interface DirectDownloadArgs {
-  readonly requestId: string;
-  readonly scheme: string;
-  readonly host: string;
-  readonly port: number;
-  readonly path: string;
-  readonly destinationPath: string;
-  readonly headers: Readonly<Record<string, string>>;
-  readonly expectedFingerprint: string | null;
-  readonly maxBytes: number | null;
 }
 
 export type ReceiveEventSink = (event: ChannelMap) => void;
@@ -84,7 +73,7 @@ export class DirectTransferDownloader {
    * Downloads to `destinationPath` and answers the result map. Only pinned HTTPS is spoken. Failures
    * are native errors ("transfer_cancelled" for a cancel); a failed download leaves no file behind.
    */
-  async download(args: DirectDownloadArgs): Promise<ChannelMap> {
+  async download(args: NativeDownloadRequest): Promise<ChannelMap> {
     if (args.scheme !== 'https' || !isValidPin(args.expectedFingerprint)) {
       throw new NativeChannelError('insecure_route', 'Direct transfers need HTTPS with a pinned certificate.');
     }

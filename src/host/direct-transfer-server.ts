@@ -15,13 +15,16 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { errorText } from '../runtime/errors.ts';
 import { logDebug } from '../runtime/log.ts';
+import type { DirectTransferRegistration, DirectTransferRequest } from '../runtime/native-channel-wire.ts';
+import {
+  DEVICE_ID_HEADER,
+  DIRECT_TRANSFER_PATH_PREFIX,
+  FILE_NAME_HEADER,
+  FILE_SHA256_HEADER,
+  FILE_SIZE_HEADER,
+  TRANSFER_TOKEN_HEADER,
+} from '../peers/peer-http-wire.ts';
 
-export const DIRECT_TRANSFER_PATH_PREFIX = '/native-transfer/';
-export const TRANSFER_TOKEN_HEADER = 'x-pasteloom-transfer-token';
-const DEVICE_ID_HEADER = 'x-pasteloom-device-id';
-const FILE_NAME_HEADER = 'x-pasteloom-file-name';
-const FILE_SIZE_HEADER = 'x-pasteloom-file-size';
-const FILE_SHA256_HEADER = 'x-pasteloom-file-sha256';
 /** Read-ahead of the file per chunk; the socket's back-pressure bounds how many are in flight. */
 const READ_CHUNK_BYTES = 1 << 20;
 
@@ -30,26 +33,7 @@ export interface DirectTransferServerOptions {
   bindAddress?: string | null;
 }
 
-/** What the sender registers for one outgoing file. */
-export interface DirectTransferEntry {
-  readonly transferId: string;
-  readonly sourcePath: string;
-  readonly fileName: string;
-  readonly fileSizeBytes: number;
-  readonly targetDeviceId: string;
-  readonly certificatePem: string;
-  readonly privateKeyPem: string;
-  readonly mimeType: string | null;
-  readonly checksumSha256: string;
-}
-
-export interface DirectTransferGrant {
-  readonly port: number;
-  readonly token: string;
-  readonly secure: boolean;
-}
-
-interface Registration extends DirectTransferEntry {
+interface Registration extends DirectTransferRequest {
   /** SHA-256 of the token: compared in constant time against the digest of the presented one. */
   readonly tokenDigest: Buffer;
 }
@@ -84,7 +68,7 @@ export class DirectTransferServer {
   }
 
   /** Registers a file and starts the server on first use; the source must be an existing file. */
-  async register(entry: DirectTransferEntry): Promise<DirectTransferGrant> {
+  async register(entry: DirectTransferRequest): Promise<DirectTransferRegistration> {
     if (this.closed) throw new Error('Direct transfer server is closed.');
     if (entry.transferId === '' || entry.targetDeviceId === '') throw new Error('A direct transfer needs a transfer id and a target device.');
     const info = await stat(entry.sourcePath);

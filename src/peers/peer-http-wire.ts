@@ -8,6 +8,8 @@
 // and `x-pasteloom-protocol: 2` (plus the length). Unknown routes get 404 "Route not found" as plain text,
 // failures a route does not catch get 500 "Internal Server Error". Downloads announce the file in
 // `x-pasteloom-file-name` (URI-component encoded), `x-pasteloom-file-size` and `x-pasteloom-file-sha256`.
+// A sender's direct-transfer server answers GET /native-transfer/<id> with the same file headers; its requests
+// carry `x-pasteloom-device-id` and `x-pasteloom-transfer-token`.
 import { deviceIdentityFromJson, deviceIdentityToJson, type DeviceIdentity } from '../runtime/device-identity.ts';
 import { JsonShapeError, SyncError, errorText, isOrdinaryFailure } from '../runtime/errors.ts';
 import {
@@ -30,6 +32,8 @@ export const TOKEN_HEADER = 'x-pasteloom-token';
 export const FILE_NAME_HEADER = 'x-pasteloom-file-name';
 export const FILE_SIZE_HEADER = 'x-pasteloom-file-size';
 export const FILE_SHA256_HEADER = 'x-pasteloom-file-sha256';
+export const DIRECT_TRANSFER_PATH_PREFIX = '/native-transfer/';
+export const TRANSFER_TOKEN_HEADER = 'x-pasteloom-transfer-token';
 /** 512 KiB; a body of exactly this size is accepted. */
 export const MAX_REQUEST_BODY_BYTES = 524288;
 export const BODY_TOO_LARGE_MESSAGE = 'Request body exceeds maximum size.';

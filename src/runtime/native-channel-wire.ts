@@ -135,10 +135,38 @@ export interface NativeDiagnosticEntry {
   readonly values: ChannelMap;
 }
 
+/** What "registerDirectTransfer" is sent for one outgoing file. */
+export interface DirectTransferRequest {
+  readonly transferId: string;
+  readonly sourcePath: string;
+  readonly fileName: string;
+  readonly fileSizeBytes: number;
+  readonly targetDeviceId: string;
+  /** The device's own TLS material, which the direct server presents. */
+  readonly certificatePem: string;
+  readonly privateKeyPem: string;
+  readonly mimeType: string | null;
+  readonly checksumSha256: string;
+}
+
 export interface DirectTransferRegistration {
   readonly port: number;
   readonly token: string;
   readonly secure: boolean;
+}
+
+/** What "downloadDirectTransfer" is sent. */
+export interface NativeDownloadRequest {
+  readonly requestId: string;
+  readonly scheme: string;
+  readonly host: string;
+  readonly port: number;
+  readonly path: string;
+  readonly destinationPath: string;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly expectedFingerprint: string | null;
+  /** The most bytes the downloader may write: the offered size. Null: no cap. */
+  readonly maxBytes: number | null;
 }
 
 export interface NativeDownloadResult {

@@ -2,7 +2,7 @@
 // with its progress routing by request id, saving and opening received files, the picker and content copies.
 import type { ChannelValue, Subscription } from '../host/channel-bus.ts';
 import { savedFileInfoFromJson, type SavedFileInfo } from '../sync/transfer-record.ts';
-import { errorText } from './errors.ts';
+import { errorText, JsonShapeError } from './errors.ts';
 import { asObject, isObject, readString, type JsonObject } from './json-readers.ts';
 import { logLine } from './log.ts';
 import { callNative, type NativeBus } from './native-channels.ts';
@@ -10,30 +10,18 @@ import {
   FILE_INGRESS_CHANNEL,
   FILE_INGRESS_RECEIVE_EVENTS,
   decodeMapList,
-  decodeOptionalText,
   directTransferRegistrationFromJson,
   ingressFileItemFromJson,
   nativeDownloadResultFromJson,
   readNum,
   type DirectTransferRegistration,
+  type DirectTransferRequest,
   type IngressFileItem,
+  type NativeDownloadRequest,
   type NativeDownloadResult,
 } from './native-channel-wire.ts';
 
 // --- sending side: the direct-transfer server ---
-
-export interface DirectTransferRequest {
-  readonly transferId: string;
-  readonly sourcePath: string;
-  readonly fileName: string;
-  readonly fileSizeBytes: number;
-  readonly targetDeviceId: string;
-  /** The device's own TLS material, which the direct server presents. */
-  readonly certificatePem: string;
-  readonly privateKeyPem: string;
-  readonly mimeType: string | null;
-  readonly checksumSha256: string;
-}
 
 /** `registerDirectTransfer`: a registration when the answer has a port above 0 and a token; a missing handler gives none. */
 export async function registerNativeDirectTransfer(bus: NativeBus, request: DirectTransferRequest): Promise<DirectTransferRegistration | null> {
@@ -69,32 +57,27 @@ export interface DirectRegistrationHolder {
   readonly directDownloadToken: string | null;
 }
 
-/** Releases a record's registration when it has one; failures are only logged. */
-export async function unregisterDirectTransfer(bus: NativeBus, record: DirectRegistrationHolder): Promise<void> {
+/** Releases a record's registration through `unregister` when it has one; failures are only logged. */
+export async function releaseDirectRegistration(
+  unregister: (transferId: string) => Promise<void>,
+  record: DirectRegistrationHolder,
+): Promise<void> {
   if (record.directDownloadPort === null || (record.directDownloadToken ?? '') === '') return;
   try {
-    await unregisterNativeDirectTransfer(bus, record.transferId);
+    await unregister(record.transferId);
   } catch (error) {
     logLine(`PasteLoom: failed to unregister native transfer ${record.transferId}: ${errorText(error)}`);
   }
 }
 
+/** Releases a record's registration over the bus when it has one; failures are only logged. */
+export function unregisterDirectTransfer(bus: NativeBus, record: DirectRegistrationHolder): Promise<void> {
+  return releaseDirectRegistration((transferId) => unregisterNativeDirectTransfer(bus, transferId), record);
+}
+
 // --- receiving side: the direct downloader ---
 
 export type ReceiveProgress = (received: number, total: number) => void;
-
-export interface NativeDownloadRequest {
-  readonly requestId: string;
-  readonly scheme: string;
-  readonly host: string;
-  readonly port: number;
-  readonly path: string;
-  readonly destinationPath: string;
-  readonly headers: Readonly<Record<string, string>>;
-  readonly expectedFingerprint: string | null;
-  /** The most bytes the downloader may write: the offered size. Null: no cap. */
-  readonly maxBytes: number | null;
-}
 
 /** A native download's answer plus the SHA-256 of the bytes it wrote ("" when it did not compute one). */
 export interface NativeDownloadOutcome extends NativeDownloadResult {
@@ -210,8 +193,10 @@ export async function pickFilesNative(bus: NativeBus): Promise<IngressFileItem[]
   return value === undefined ? [] : decodeMapList(value, ingressFileItemFromJson);
 }
 
-/** `materializeSharedUriToCache`: the local copy's path, or none. */
+/** `materializeSharedUriToCache`: the local copy's path, or none; an answer other than text or null is a shape error. */
 export async function materializeSharedUri(bus: NativeBus, fileName: string, sourceUri: string): Promise<string | null> {
   const value = await callNative(bus, FILE_INGRESS_CHANNEL, 'materializeSharedUriToCache', { sourceUri, fileName }, 'missingHandler');
-  return value === undefined ? null : decodeOptionalText(value);
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') throw new JsonShapeError('materializeSharedUriToCache', 'string', value);
+  return value;
 }

@@ -2,22 +2,10 @@
 // route is optional: any failure only loses it.
 import { errorText } from '../runtime/errors.ts';
 import { logLine } from '../runtime/log.ts';
-import type { DirectTransferRegistration } from '../runtime/native-channel-wire.ts';
+import type { DirectTransferRegistration, DirectTransferRequest } from '../runtime/native-channel-wire.ts';
+import { releaseDirectRegistration } from '../runtime/native-transfers.ts';
 import { resolveDraftSourcePath } from './transfer-drafts.ts';
 import type { TransferDraft, TransferRecord } from './transfer-record.ts';
-
-/** What "registerDirectTransfer" is sent. */
-export interface DirectTransferRequest {
-  readonly transferId: string;
-  readonly sourcePath: string;
-  readonly fileName: string;
-  readonly fileSizeBytes: number;
-  readonly targetDeviceId: string;
-  readonly certificatePem: string;
-  readonly privateKeyPem: string;
-  readonly mimeType: string | null;
-  readonly checksumSha256: string;
-}
 
 /** The native calls; a missing handler reads as no registration and is ignored on release. */
 export interface DirectTransferNative {
@@ -54,11 +42,7 @@ export async function registerDirectTransfer(
   }
 }
 
-export async function unregisterDirectTransfer(native: DirectTransferNative, record: TransferRecord): Promise<void> {
-  if (record.directDownloadPort === null || !record.directDownloadToken) return;
-  try {
-    await native.unregisterDirectTransfer(record.transferId);
-  } catch (error) {
-    logLine(`PasteLoom: failed to unregister native transfer ${record.transferId}: ${errorText(error)}`);
-  }
+/** Releases a record's registration when it has one; failures are only logged. */
+export function unregisterDirectTransfer(native: DirectTransferNative, record: TransferRecord): Promise<void> {
+  return releaseDirectRegistration((transferId) => native.unregisterDirectTransfer(transferId), record);
 }

@@ -15,11 +15,13 @@ import { answerHeader, readErrorBody } from '../peers/http-answer-reading.ts';
 import { createPinnedClient } from '../peers/pinned-connector.ts';
 import {
   DEVICE_ID_HEADER,
+  DIRECT_TRANSFER_PATH_PREFIX,
   FILE_SHA256_HEADER,
   FILE_SIZE_HEADER,
   PROTOCOL_HEADER,
   PROTOCOL_VERSION,
   TOKEN_HEADER,
+  TRANSFER_TOKEN_HEADER,
 } from '../peers/peer-http-wire.ts';
 import type { ActiveTransferHandle } from './active-transfer-handle.ts';
 import {
@@ -34,8 +36,6 @@ import {
 } from './download-stream-guards.ts';
 import { deleteFileIfPresent } from './transfer-paths.ts';
 
-export const TRANSFER_TOKEN_HEADER = 'x-pasteloom-transfer-token';
-export const NATIVE_TRANSFER_PATH_PREFIX = '/native-transfer/';
 export const DOWNLOAD_PATH_PREFIX = '/file/download/';
 /** Opening the request and waiting for the answer's head, each, ms. */
 export const DOWNLOAD_WAIT_MS = 300_000;
@@ -176,7 +176,7 @@ export class TransferDownloadRoutes {
     expectedFingerprint: string,
   ): Promise<DownloadedFile> {
     const bus = this.native;
-    const path = `${NATIVE_TRANSFER_PATH_PREFIX}${encodeURIComponent(request.transferId)}`;
+    const path = `${DIRECT_TRANSFER_PATH_PREFIX}${encodeURIComponent(request.transferId)}`;
     if (bus === null) throw new SyncError(`GET ${path} failed`, { code: 'TRANSFER_FAILED' });
     const handle = request.handle;
     let lastError: unknown = null;

@@ -1,21 +1,18 @@
 // The native calls of transfers and share ingress over the channel bus, each with the ending its method
 // has on the channels: a missing handler is the empty answer, a native error reaches the caller.
-import type { ChannelValue } from '../host/channel-bus.ts';
-import { JsonShapeError } from '../runtime/errors.ts';
 import {
-  callNative,
   consumePendingClipboardShareDispatchesNative,
   consumePendingShareDispatchesNative,
   consumePendingSharesNative,
   type NativeBus,
 } from '../runtime/native-channels.ts';
-import {
-  decodeMapList,
-  directTransferRegistrationFromJson,
-  FILE_INGRESS_CHANNEL,
-  ingressFileItemFromJson,
-} from '../runtime/native-channel-wire.ts';
 import { cancelTransferNotice } from '../runtime/native-notifications.ts';
+import {
+  materializeSharedUri,
+  pickFilesNative,
+  registerNativeDirectTransfer,
+  unregisterNativeDirectTransfer,
+} from '../runtime/native-transfers.ts';
 import type { ShareQueues } from './share-ingress.ts';
 import type { TransferNative } from './transfer-coordinator.ts';
 
@@ -33,29 +30,12 @@ export const NO_TRANSFER_NATIVE: TransferNativeCalls = {
   consumePendingClipboardShareDispatches: async () => [],
 };
 
-function optionalText(value: ChannelValue | undefined, what: string): string | null {
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') throw new JsonShapeError(what, 'string', value);
-  return value;
-}
-
 export function transferNativeOverBus(bus: NativeBus): TransferNativeCalls {
   return {
-    async registerDirectTransfer(request) {
-      const answer = await callNative(bus, FILE_INGRESS_CHANNEL, 'registerDirectTransfer', { ...request }, 'missingHandler');
-      return answer === undefined || answer === null ? null : directTransferRegistrationFromJson(answer);
-    },
-    async unregisterDirectTransfer(transferId) {
-      await callNative(bus, FILE_INGRESS_CHANNEL, 'unregisterDirectTransfer', { transferId }, 'missingHandler');
-    },
-    async materializeSharedUri(sourceUri, fileName) {
-      const answer = await callNative(bus, FILE_INGRESS_CHANNEL, 'materializeSharedUriToCache', { sourceUri, fileName }, 'missingHandler');
-      return optionalText(answer, 'materializeSharedUriToCache');
-    },
-    async pickFiles() {
-      const answer = await callNative(bus, FILE_INGRESS_CHANNEL, 'pickLocalFiles', null, 'missingHandler');
-      return answer === undefined ? [] : decodeMapList(answer, ingressFileItemFromJson);
-    },
+    registerDirectTransfer: (request) => registerNativeDirectTransfer(bus, request),
+    unregisterDirectTransfer: (transferId) => unregisterNativeDirectTransfer(bus, transferId),
+    materializeSharedUri: (sourceUri, fileName) => materializeSharedUri(bus, fileName, sourceUri),
+    pickFiles: () => pickFilesNative(bus),
     cancelTransferNotice: (key) => cancelTransferNotice(bus, key),
     consumePendingShares: () => consumePendingSharesNative(bus),
     consumePendingShareDispatches: () => consumePendingShareDispatchesNative(bus),
