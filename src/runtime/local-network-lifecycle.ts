@@ -133,6 +133,14 @@ export class LocalNetworkLifecycle {
     host.started = true;
     runAndReport('connected devices to native', () => host.native.syncConnectedDeviceIds([]));
     this.attachLifecycleObserver();
+    const bus = this.bus;
+    // Listening first: any change notice from here on switches monitoring on (started is set), and a
+    // copy reported before anyone listens would be lost, as would the echo of a write applied meanwhile.
+    if (bus) {
+      host.clipboardChangeSubscription = clipboardChanges(bus, (text) => {
+        runAndReport('local clipboard change', () => host.onLocalClipboardText(text));
+      });
+    }
     try {
       try {
         await this.restartLocalServer();
@@ -142,12 +150,6 @@ export class LocalNetworkLifecycle {
       }
       // A shutdown that overtook the start has stopped everything; the start just goes no further.
       if (host.disposed) return;
-      const bus = this.bus;
-      if (bus) {
-        host.clipboardChangeSubscription = clipboardChanges(bus, (text) => {
-          runAndReport('local clipboard change', () => host.onLocalClipboardText(text));
-        });
-      }
       await host.syncClipboardMonitoring();
       if (host.disposed) return;
       if (bus) {
