@@ -33,12 +33,15 @@ export class ClipboardMonitor {
     return this.queue.run(() => this.options.backend.read());
   }
 
-  write(text: string, isSensitive: boolean): Promise<void> {
+  /** True when the write was reported as a change (monitoring was on). */
+  write(text: string, isSensitive: boolean): Promise<boolean> {
     return this.queue.run(async () => {
       await this.options.backend.write(text, isSensitive);
       this.lastSeen = text;
       // Reported even when the text did not change: the app counts on one change per own write.
-      if (this.monitoring) this.options.onChange(text);
+      if (!this.monitoring) return false;
+      this.options.onChange(text);
+      return true;
     });
   }
 

@@ -117,8 +117,11 @@ export class LinuxHost {
     void this.bus.emit(FILE_INGRESS_EVENTS, INGRESS_PENDING_PAYLOAD);
   }
 
-  /** Stands in for the user's copy (test controls only): on the clipboard, and reported as a change. */
-  copyAsUser(text: string): Promise<void> {
+  /**
+   * Stands in for the user's copy (test controls only): on the clipboard, and reported as a change
+   * while monitoring is on, as the system would; answers whether it was reported.
+   */
+  copyAsUser(text: string): Promise<boolean> {
     return this.monitor.write(text, false);
   }
 
@@ -200,9 +203,9 @@ export class LinuxHost {
   private registerClipboardHandlers(): void {
     const c = CLIPBOARD_CHANNEL;
     this.handle(c, 'readText', () => this.monitor.read());
-    this.handle(c, 'writeText', (args) => {
+    this.handle(c, 'writeText', async (args) => {
       this.appWrites += 1;
-      return this.monitor.write(readString(args, 'text', ''), readBool(args, 'isSensitive', false));
+      await this.monitor.write(readString(args, 'text', ''), readBool(args, 'isSensitive', false));
     });
     this.handle(c, 'startMonitoring', () => this.monitor.start());
     this.handle(c, 'stopMonitoring', () => this.monitor.stop());

@@ -7,8 +7,8 @@ export const TEST_HOST_CONTROLS_ENV = 'PASTELOOM_TEST_HOST_CONTROLS';
 
 /** The host clipboard as a test drives it. */
 export interface TestHostClipboard {
-  /** The user's copy: the text goes on the clipboard and the change is reported as the system would. */
-  copyAsUser(text: string): Promise<void>;
+  /** The user's copy: the text goes on the clipboard; true when it was reported as a change (monitoring on). */
+  copyAsUser(text: string): Promise<boolean>;
   readClipboard(): Promise<string | null>;
   /** Texts the app itself wrote to the clipboard since this process started. */
   readonly appClipboardWrites: number;
@@ -25,7 +25,11 @@ export function testHostControlsEnabled(env: NodeJS.ProcessEnv): boolean {
 
 export function testHostBridgeOperations(host: TestHostClipboard): readonly BridgeOperation<BridgeController>[] {
   return [
-    defineBridgeOperation('hostClipboardCopy', z.strictObject({ text: z.string() }), ({ text }) => host.copyAsUser(text)),
+    defineBridgeOperation(
+      'hostClipboardCopy',
+      z.strictObject({ text: z.string() }),
+      async ({ text }): Promise<{ reported: boolean }> => ({ reported: await host.copyAsUser(text) }),
+    ),
     defineBridgeOperation(
       'hostClipboardRead',
       NO_ARGS,
