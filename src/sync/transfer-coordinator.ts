@@ -3,6 +3,7 @@
 import type { Clock, Timers } from '../runtime/clock.ts';
 import type { DeviceIdentity } from '../runtime/device-identity.ts';
 import { errorText, SyncError } from '../runtime/errors.ts';
+import { liveView } from '../runtime/live-view.ts';
 import { logFailure } from '../runtime/log.ts';
 import type { DirectTransferRegistration, IngressFileItem } from '../runtime/native-channel-wire.ts';
 import { generateUuidV4 } from '../runtime/random-tokens.ts';
@@ -101,31 +102,15 @@ export class TransferCoordinator {
   constructor(private readonly host: TransferCoordinatorHost) {
     this.draftBuilder = new TransferDrafts(host);
     const self = this;
-    this.outgoing = new OutgoingTransfers({
-      get transferBook() {
-        return host.transferBook;
-      },
-      get clock() {
-        return host.clock;
-      },
-      get draftPreparations() {
-        return host.draftPreparations;
-      },
-      get diagnostics() {
-        return host.diagnostics;
-      },
-      get lastActivityAtMs() {
-        return host.lastActivityAtMs;
-      },
-      set lastActivityAtMs(value: number | null) {
-        host.lastActivityAtMs = value;
-      },
-      notifyChanged: () => host.notifyChanged(),
-      persistTransfers: () => self.persistTransfers(),
-      removeDraft: (draftId) => self.removeDraft(draftId),
-      unregisterDirectTransfer: (record) => self.unregisterDirectTransfer(record),
-      materializeSharedUri: (uri, name) => host.transferNative.materializeSharedUri(uri, name),
-    });
+    this.outgoing = new OutgoingTransfers(
+      liveView(host, ['transferBook', 'clock', 'draftPreparations', 'diagnostics', 'lastActivityAtMs'], {
+        notifyChanged: () => host.notifyChanged(),
+        persistTransfers: () => self.persistTransfers(),
+        removeDraft: (draftId: string) => self.removeDraft(draftId),
+        unregisterDirectTransfer: (record: TransferRecord) => self.unregisterDirectTransfer(record),
+        materializeSharedUri: (uri: string, name: string) => host.transferNative.materializeSharedUri(uri, name),
+      }),
+    );
     this.receiving = new TransferReceiveSide(host, () => self.persistTransfers());
   }
 

@@ -1,12 +1,13 @@
 // The receive side as the transfer coordinator runs it: the receive flow over the coordinator's host, the
 // download routes over the current peer client, and the phase reports over the control channel or HTTPS.
 import type { Clock, Timers } from '../runtime/clock.ts';
+import { liveView } from '../runtime/live-view.ts';
 import type { FileStatusReport } from '../peers/control-wire.ts';
 import { peerHeaders } from '../peers/peer-http-client.ts';
 import type { TrustedPeer } from '../peers/trusted-peer.ts';
 import type { ActiveTransfer } from './active-transfer-handle.ts';
 import type { OfferHttpClient } from './file-offer-route.ts';
-import { IncomingTransfers, type IncomingDownloader } from './incoming-transfers.ts';
+import { IncomingTransfers, type IncomingDownloader, type IncomingTransfersHost } from './incoming-transfers.ts';
 import { NO_INCOMING_NATIVE, type IncomingNativeSide } from './incoming-transfers-native.ts';
 import type { TransferBook } from './transfer-book.ts';
 import type { TransferDiagnostics } from './transfer-diagnostics.ts';
@@ -56,41 +57,17 @@ export class TransferReceiveSide {
     const self = this;
     const native = (): IncomingNativeSide => host.incomingNative ?? NO_INCOMING_NATIVE;
     this.incoming = new IncomingTransfers(
-      {
-        get clock() {
-          return host.clock;
-        },
-        get transferBook() {
-          return host.transferBook;
-        },
-        get activeTransfers() {
-          return host.activeTransfers;
-        },
-        get diagnostics() {
-          return host.diagnostics;
-        },
-        get ownIdentity() {
-          return host.ownIdentity;
-        },
-        get autoApproveDownloads() {
-          return host.autoApproveDownloads;
-        },
-        get lastActivityAtMs() {
-          return host.lastActivityAtMs;
-        },
-        set lastActivityAtMs(value: number | null) {
-          host.lastActivityAtMs = value;
-        },
+      liveView(host, ['clock', 'transferBook', 'activeTransfers', 'diagnostics', 'ownIdentity', 'autoApproveDownloads', 'lastActivityAtMs'], {
         get defaultIncomingDirectory() {
           return host.transferDirectories.defaultIncomingDirectory;
         },
-        trustedPeerById: (deviceId) => host.trustedPeerById(deviceId),
+        trustedPeerById: (deviceId: string) => host.trustedPeerById(deviceId),
         persistTransfers,
         notifyChanged: () => host.notifyChanged(),
-        setStatusMessage: (text) => host.setStatusMessage(text),
+        setStatusMessage: (text: string | null) => host.setStatusMessage(text),
         incomingDownloader: () => self.downloader(),
-        sendTransferPhaseToPeer: (record, phase, message, bytes, total) => self.sendTransferPhaseToPeer(record, phase, message, bytes, total),
-      },
+        sendTransferPhaseToPeer: (...report: Parameters<IncomingTransfersHost['sendTransferPhaseToPeer']>) => self.sendTransferPhaseToPeer(...report),
+      }),
       {
         saveReceivedFile: (request) => native().saveReceivedFile(request),
         showTransferNotice: (key, title, label) => native().showTransferNotice(key, title, label),
