@@ -460,10 +460,6 @@ export class TransferCoordinator {
     return this.receiving.incoming.acceptIncomingTransfer(transferId);
   }
 
-  autoAcceptIncoming(record: TransferRecord): Promise<void> {
-    return this.receiving.incoming.autoAcceptIncoming(record);
-  }
-
   declineIncomingTransfer(transferId: string): Promise<void> {
     return this.receiving.incoming.declineIncomingTransfer(transferId);
   }
@@ -483,10 +479,6 @@ export class TransferCoordinator {
 
   declineFromNotification(key: string): Promise<void> {
     return this.receiving.incoming.declineFromNotification(key);
-  }
-
-  batchDisplayName(record: TransferRecord): string {
-    return this.receiving.incoming.batchDisplayName(record);
   }
 
   /** Forgets the in-memory marks of both flows (clearing local data). */
