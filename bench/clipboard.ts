@@ -1,13 +1,18 @@
-// Copy-to-applied latency of clipboard sync between two in-process devices (127.0.0.2 and 127.0.0.3,
-// real control channel and sync server, real SQLite stores), beside a raw TLS newline-JSON round trip
-// between the same two addresses; then the drain of 10000 queued copies to a peer that comes back,
-// beside the time it took to queue them.
+// Copy-to-applied latency of clipboard sync beside a raw TLS newline-JSON round trip: between two device
+// processes in lab network namespaces (a copy through the test-only host controls of one, until the
+// other's history shows it; the raw trip between the same two hosts), or, where labs cannot be built,
+// between two in-process devices on 127.0.0.2 and 127.0.0.3. Then, in process, the drain of 10000 queued
+// copies to a peer that comes back, beside the time it took to queue them.
 import { connect, createServer, type TLSSocket } from 'node:tls';
 import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
 import { setLogSink } from '../src/runtime/log.ts';
+import type { ClipboardHistoryEntry } from '../src/sync/clipboard-history-entry.ts';
+import { NetnsLab, netnsUnavailableReason } from '../test/support/netns.ts';
 import { ClipboardDevice, connectDevices, pairDevices } from '../test/support/clipboard-devices.ts';
 import { waitFor } from '../test/support/control-harness.ts';
 import { DEVICE_A, DEVICE_B } from '../test/support/identities.ts';
+import { pairLabDevices, startLabDevice, type LabDevice } from './clipboard/lab-devices.ts';
 
 const PHONE_ADDRESS = '127.0.0.2';
 const DESK_ADDRESS = '127.0.0.3';
@@ -98,16 +103,74 @@ async function outboxSize(device: ClipboardDevice): Promise<number> {
   return row.n;
 }
 
+const RAW_SCRIPT = fileURLToPath(new URL('./clipboard/raw-round-trip.ts', import.meta.url));
+
+interface Latencies {
+  setup: string;
+  copies: number[];
+  raw: number[];
+}
+
+/** Sequential copies on the phone process, each timed from the copy until the desk's history shows it. */
+async function processCopyLatencies(phone: LabDevice, desk: LabDevice, count: number): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < count + WARM_UP; i += 1) {
+    const text = `copy ${i} ${'x'.repeat(64)}`;
+    const shown = desk.bridge.waitForView<ClipboardHistoryEntry[]>('history', (entries) => entries[0]?.text === text, 30_000);
+    const started = performance.now();
+    const { reported } = await phone.bridge.call<{ reported: boolean }>('hostClipboardCopy', { text });
+    if (!reported) throw new Error('the phone did not report the copy as a clipboard change');
+    await shown;
+    if (i >= WARM_UP) times.push(performance.now() - started);
+  }
+  return times;
+}
+
+async function betweenProcesses(): Promise<Latencies> {
+  const lab = await NetnsLab.create();
+  const devices: LabDevice[] = [];
+  try {
+    const [phoneHost, deskHost] = [await lab.addHost(), await lab.addHost()];
+    const phone = await startLabDevice(phoneHost, 'phone');
+    devices.push(phone);
+    const desk = await startLabDevice(deskHost, 'desk', { PASTELOOM_PLATFORM: 'linux' });
+    devices.push(desk);
+    await pairLabDevices(phone, desk);
+
+    const server = deskHost.spawnNodeScript(RAW_SCRIPT, ['serve'], { label: 'raw server' });
+    const port = (await server.waitForLine('raw server', (line) => line.startsWith('listening '))).split(' ')[1]!;
+    const client = phoneHost.spawnNodeScript(RAW_SCRIPT, ['measure', deskHost.address, port, String(COPIES), String(WARM_UP)], { label: 'raw client' });
+    const raw = JSON.parse(await client.waitForLine('raw times', (line) => line.startsWith('['), 120_000)) as number[];
+    await server.stop();
+
+    const copies = await processCopyLatencies(phone, desk, COPIES);
+    return {
+      setup: `two device processes in lab network namespaces, copy through the phone's host controls until the desk's history shows it; raw trip between the same hosts`,
+      copies,
+      raw,
+    };
+  } finally {
+    for (const device of devices.reverse()) await device.stop().catch(() => {});
+    await lab.close();
+  }
+}
+
 export async function run(): Promise<void> {
   setLogSink({ write: () => {} });
+  const reason = netnsUnavailableReason();
+  const processes = reason === null ? await betweenProcesses() : null;
   const phone = await ClipboardDevice.start({ fixture: DEVICE_A, address: PHONE_ADDRESS, platform: 'Android', displayName: 'Phone' });
   const desk = await ClipboardDevice.start({ fixture: DEVICE_B, address: DESK_ADDRESS, platform: 'linux', displayName: 'Desk' });
   try {
     await pairDevices(phone, desk);
     await connectDevices(phone, desk);
 
-    const raw = await rawRoundTrips(COPIES);
-    const copies = (await copyLatencies(phone, desk, COPIES)).sort((a, b) => a - b);
+    const latencies: Latencies = processes ?? {
+      setup: `two in-process devices, control channel over TLS on loopback (labs unavailable: ${reason})`,
+      raw: await rawRoundTrips(COPIES),
+      copies: await copyLatencies(phone, desk, COPIES),
+    };
+    const copies = [...latencies.copies].sort((a, b) => a - b);
 
     // The last copy's acknowledgement is still on its way when the desktop has applied it.
     await waitFor(() => !phone.controller.clipboardOutbox.isDraining && phone.controller.pendingClipboardEvent() === null, 'acknowledged copies');
@@ -133,13 +196,13 @@ export async function run(): Promise<void> {
     }
     const drainMs = performance.now() - drainStarted;
 
-    console.log(`(two in-process devices, control channel over TLS on loopback; ${COPIES} copies after ${WARM_UP} warm-up)`);
+    console.log(`(latency: ${latencies.setup}; ${COPIES} copies after ${WARM_UP} warm-up)`);
     console.log(
-      `queue ${QUEUED} copies (${queuedRows} deliveries) for an offline peer: ${queueMs.toFixed(0)} ms; ` +
+      `(in process) queue ${QUEUED} copies (${queuedRows} deliveries) for an offline peer: ${queueMs.toFixed(0)} ms; ` +
         `drain them after it came back: ${drainMs.toFixed(0)} ms in ${drains} drains; ratio ${(drainMs / queueMs).toFixed(2)}`,
     );
     const med = median(copies);
-    const rawMedian = median(raw);
+    const rawMedian = median(latencies.raw);
     console.log(
       `clipboard: median ${med.toFixed(3)} ms, p99 ${percentile(copies, 99).toFixed(3)} ms; ` +
         `raw round trip ${rawMedian.toFixed(3)} ms; ratio ${(med / rawMedian).toFixed(2)}`,

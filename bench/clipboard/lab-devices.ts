@@ -1,0 +1,80 @@
+// Two device processes for the clipboard benchmark, each in its own lab host, onboarded and paired over
+// real multicast DNS, driven through their bridges with the test-only host controls.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import type { IdentitySnapshot, PairingSnapshot, SyncStatus } from '../../src/runtime/runtime-snapshots.ts';
+import { connectBridge, readBridgeFile, type BridgeClient } from '../../test/support/bridge-client.ts';
+import type { NetnsChild, NetnsHost } from '../../test/support/netns.ts';
+
+const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url));
+const FORWARDER_SCRIPT = join(REPO_ROOT, 'test', 'support', 'bridge-forwarder.ts');
+const WAIT_MS = 45_000;
+
+export interface LabDevice {
+  readonly bridge: BridgeClient;
+  readonly id: string;
+  stop(): Promise<void>;
+}
+
+export async function startLabDevice(host: NetnsHost, label: string, env: Record<string, string> = {}): Promise<LabDevice> {
+  const home = await mkdtemp(join(tmpdir(), `pasteloom-bench-clip-${label}-`));
+  const child = host.spawn('sh', ['-c', 'cd "$1" && shift && exec "$@"', 'sh', REPO_ROOT, process.execPath, '--import', 'tsx', 'src/main.ts'], {
+    env: {
+      PATH: process.env.PATH ?? '/usr/bin:/bin',
+      HOME: home,
+      PASTELOOM_HOME: home,
+      PASTELOOM_UI_PORT: '0',
+      PASTELOOM_DISCOVERY: 'mdns',
+      PASTELOOM_TEST_HOST_CONTROLS: '1',
+      ...env,
+    },
+    label,
+  });
+  let forwarder: NetnsChild | null = null;
+  let bridge: BridgeClient | null = null;
+  const stop = async () => {
+    await bridge?.close().catch(() => {});
+    await child.stop();
+    await forwarder?.stop();
+    await rm(home, { recursive: true, force: true });
+  };
+  try {
+    const port = await bridgePort(child, home);
+    const socketPath = join(home, 'bench-bridge.sock');
+    forwarder = host.spawnNodeScript(FORWARDER_SCRIPT, [socketPath, String(port)], { label: `${label} forwarder` });
+    await forwarder.waitForLine('forwarding', (line) => line === 'forwarding');
+    bridge = await connectBridge(home, { socketPath });
+    const id = (await bridge.waitForView<IdentitySnapshot>('identity', (v) => v.ownIdentity.deviceId !== '')).ownIdentity.deviceId;
+    return { bridge, id, stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
+
+async function bridgePort(child: NetnsChild, home: string): Promise<number> {
+  const deadline = performance.now() + WAIT_MS;
+  for (;;) {
+    if (!child.running) throw new Error(`${child.label} ended before its bridge was up\n${child.transcript()}`);
+    const file = await readBridgeFile(home).catch(() => null);
+    if (file && file.pid === child.process.pid) return file.port;
+    if (performance.now() > deadline) throw new Error(`${child.label}: no bridge within ${WAIT_MS} ms`);
+    await new Promise((wake) => setTimeout(wake, 20));
+  }
+}
+
+/** Onboards both, pairs them with the approval on `responder`, and waits until each sees the other connected. */
+export async function pairLabDevices(requester: LabDevice, responder: LabDevice): Promise<void> {
+  await requester.bridge.call('completeOnboarding', { deviceName: 'Phone' });
+  await responder.bridge.call('completeOnboarding', { deviceName: 'Desk' });
+  await requester.bridge.waitForView<PairingSnapshot>('pairing', (v) => v.discoveredPeers.some((p) => p.deviceId === responder.id), WAIT_MS);
+  const session = await requester.bridge.call<{ sessionId: string }>('requestPairing', { deviceId: responder.id });
+  await responder.bridge.waitForView<PairingSnapshot>('pairing', (v) => v.incomingSessions.some((s) => s.sessionId === session.sessionId), WAIT_MS);
+  await responder.bridge.call('acceptPairRequest', { sessionId: session.sessionId });
+  const connected = (device: LabDevice, other: LabDevice) =>
+    device.bridge.waitForView<SyncStatus>('syncStatus', (v) => v.connectedDeviceIds.includes(other.id), WAIT_MS);
+  await Promise.all([connected(requester, responder), connected(responder, requester)]);
+}
