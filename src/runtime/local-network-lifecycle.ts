@@ -26,6 +26,26 @@ export const LOCAL_NETWORK_FAILED_MESSAGE =
   'Failed to start local sync network. Tray and dashboard remain available. Details: ';
 
 /** Where the local network listens and how it finds peers; the defaults are a phone's. */
+/** The four native event subscriptions a start opens. */
+export interface NativeSubscriptions {
+  clipboardChangeSubscription: { cancel(): void } | null;
+  serviceEventSubscription: { cancel(): void } | null;
+  fileIngressSubscription: { cancel(): void } | null;
+  networkChangeSubscription: { cancel(): void } | null;
+}
+
+/** Cancels and drops the native event subscriptions, so each native event is handled at most once. */
+export function cancelNativeSubscriptions(holder: NativeSubscriptions): void {
+  holder.clipboardChangeSubscription?.cancel();
+  holder.clipboardChangeSubscription = null;
+  holder.serviceEventSubscription?.cancel();
+  holder.serviceEventSubscription = null;
+  holder.fileIngressSubscription?.cancel();
+  holder.fileIngressSubscription = null;
+  holder.networkChangeSubscription?.cancel();
+  holder.networkChangeSubscription = null;
+}
+
 export interface LocalNetworkOptions {
   /** Port of the local sync server; the control channel listens one above. Default 49876. */
   syncPort?: number;
@@ -419,15 +439,7 @@ export class LocalNetworkLifecycle {
   // ---- helpers ----
 
   private cancelNativeSubscriptions(): void {
-    const host = this.host;
-    host.clipboardChangeSubscription?.cancel();
-    host.clipboardChangeSubscription = null;
-    host.serviceEventSubscription?.cancel();
-    host.serviceEventSubscription = null;
-    host.fileIngressSubscription?.cancel();
-    host.fileIngressSubscription = null;
-    host.networkChangeSubscription?.cancel();
-    host.networkChangeSubscription = null;
+    cancelNativeSubscriptions(this.host);
   }
 
   private retire(client: PeerHttpClient | null): void {

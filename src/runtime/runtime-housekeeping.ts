@@ -1,5 +1,6 @@
 // Housekeeping of the runtime: the 24-hour pruning of stale transfers, the cleanup of staged files nothing
 // references, and clearing all local data back to the first-run state.
+import { cancelNativeSubscriptions } from './local-network-lifecycle.ts';
 import { readdir, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { ActiveTransfer } from '../sync/active-transfer-handle.ts';
@@ -170,14 +171,7 @@ export async function clearLocalData(host: LocalDataResetHost): Promise<void> {
   for (const active of [...host.activeTransfers.values()]) await active.handle.cancel();
   host.activeTransfers.clear();
   // 2. Native and discovery subscriptions; the account-state one stays.
-  host.clipboardChangeSubscription?.cancel();
-  host.clipboardChangeSubscription = null;
-  host.serviceEventSubscription?.cancel();
-  host.serviceEventSubscription = null;
-  host.fileIngressSubscription?.cancel();
-  host.fileIngressSubscription = null;
-  host.networkChangeSubscription?.cancel();
-  host.networkChangeSubscription = null;
+  cancelNativeSubscriptions(host);
   host.discoverySubscription?.cancel();
   host.discoverySubscription = null;
   // 3.
