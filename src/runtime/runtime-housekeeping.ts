@@ -1,6 +1,5 @@
 // Housekeeping of the runtime: the 24-hour pruning of stale transfers, the cleanup of staged files nothing
 // references, and clearing all local data back to the first-run state.
-import { cancelNativeSubscriptions } from './local-network-lifecycle.ts';
 import { readdir, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { ActiveTransfer } from '../sync/active-transfer-handle.ts';
@@ -9,6 +8,7 @@ import { deleteFileIfPresent, isContentUriSource } from '../sync/transfer-paths.
 import { isFinalTransferPhase, type TransferDraft, type TransferRecord } from '../sync/transfer-record.ts';
 import type { Clock } from './clock.ts';
 import { deviceIdentityCopyWith, type DeviceIdentity } from './device-identity.ts';
+import { cancelNativeSubscriptions } from './local-network-lifecycle.ts';
 
 /** Drafts and unfinished transfers older than this are pruned at start. */
 export const STALE_TRANSFER_AGE_MS = 86_400_000;
