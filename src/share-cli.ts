@@ -84,7 +84,13 @@ export async function runShareCommand(argv: readonly string[], env: NodeJS.Proce
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  void runShareCommand(process.argv.slice(2), process.env, process.cwd()).then((code) => {
-    process.exitCode = code;
-  });
+  void runShareCommand(process.argv.slice(2), process.env, process.cwd()).then(
+    (code) => {
+      process.exitCode = code;
+    },
+    (error: unknown) => {
+      process.stderr.write(`pasteloom share: ${error instanceof Error ? error.message : String(error)}\n`);
+      process.exitCode = 1;
+    },
+  );
 }
