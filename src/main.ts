@@ -201,14 +201,27 @@ export async function runApplication(
     shutdown() {
       shutdownFuture ??= (async () => {
         startupLog('shutting down');
-        await bridge.close();
-        await shareSocket.close();
-        account.dispose();
-        await service.dispose();
-        await host.close();
-        await disposeDiagnosticsService();
-        await backend.dispose();
-        await processErrorReporter?.close();
+        // Every step runs even when an earlier one failed: the runtime must still close its database.
+        const steps: Array<[string, () => unknown]> = [
+          ['ui bridge close', () => bridge.close()],
+          ['share socket close', () => shareSocket.close()],
+          ['account close', () => account.dispose()],
+          ['runtime shutdown', () => service.dispose()],
+          ['host close', () => host.close()],
+          ['diagnostics close', () => disposeDiagnosticsService()],
+          ['backend close', () => backend.dispose()],
+          ['error reporter close', () => processErrorReporter?.close()],
+        ];
+        let failed: unknown = null;
+        for (const [subject, step] of steps) {
+          try {
+            await step();
+          } catch (error) {
+            reportFailure(subject, error);
+            failed ??= error;
+          }
+        }
+        if (failed !== null) throw failed;
       })();
       return shutdownFuture;
     },

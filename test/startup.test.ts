@@ -98,7 +98,7 @@ describe('device start-up', () => {
     });
     await waitForLine(device, 'PasteLoom startup: ready');
     device.child.kill('SIGTERM');
-    expect(await device.exited).toBe(0);
+    expect(await device.exited, device.output()).toBe(0);
   });
 
   it('comes up with the backend refused and reads the remote configuration from defaults', async () => {
@@ -108,6 +108,6 @@ describe('device start-up', () => {
     });
     await waitForLine(device, 'PasteLoom startup: ready');
     device.child.kill('SIGTERM');
-    expect(await device.exited).toBe(0);
+    expect(await device.exited, device.output()).toBe(0);
   });
 });
