@@ -170,22 +170,7 @@ describe.skipIf(skipWithReason('discovery in network namespaces', netnsReason))(
     });
 
     it('avahi-browse sees both services with every TXT key', async () => {
-      const seen = new Map<string, Map<string, string>>();
-      const ids = () => new Set([...seen.values()].map((txt) => txt.get('did')));
-      // Look services up by device id: a name may carry a conflict suffix from an earlier test.
-      for (let attempt = 0; attempt < 20 && !(ids().has(DEVICE_A.deviceId) && ids().has(DEVICE_B.deviceId)); attempt += 1) {
-        const { stdout } = await hostC.run('avahi-browse', ['-rpt', '_pasteloom._tcp'], { env: avahi.env, timeoutMs: 20_000 });
-        for (const line of stdout.split('\n')) {
-          const fields = line.split(';');
-          if (fields[0] !== '=' || fields[2] !== 'IPv4') continue;
-          const txt = new Map([...line.matchAll(/"([^"=]*)=([^"]*)"/g)].map((m) => [m[1]!, m[2]!] as [string, string]));
-          seen.set(fields[3]!, new Map([...txt, ['@address', fields[7]!], ['@port', fields[8]!]]));
-        }
-      }
-      const byId = (id: string) => [...seen.values()].find((txt) => txt.get('did') === id);
-      const alpha = byId(DEVICE_A.deviceId);
-      expect(alpha, `avahi saw: ${[...seen.keys()].join(', ')}`).toBeDefined();
-      expect(Object.fromEntries(alpha!)).toEqual({
+      const expectedAlpha = {
         did: DEVICE_A.deviceId,
         name: 'Alpha',
         fp: DEVICE_A.certFingerprint,
@@ -194,8 +179,28 @@ describe.skipIf(skipWithReason('discovery in network namespaces', netnsReason))(
         afp: '',
         '@address': hostA.address,
         '@port': '49876',
-      });
-      expect(byId(DEVICE_B.deviceId)).toBeDefined();
+      };
+      // Services are looked up by device id (a name may carry a conflict suffix from an earlier test),
+      // and the browse is repeated while avahi's cache still holds an older record of a service.
+      let seen: Array<Record<string, string>> = [];
+      const byId = (id: string) => seen.filter((txt) => txt.did === id);
+      const settled = () =>
+        byId(DEVICE_A.deviceId).some((txt) => JSON.stringify(txt) === JSON.stringify(expectedAlpha)) &&
+        byId(DEVICE_B.deviceId).length > 0;
+      for (let attempt = 0; attempt < 20 && !settled(); attempt += 1) {
+        const { stdout } = await hostC.run('avahi-browse', ['-rpt', '_pasteloom._tcp'], { env: avahi.env, timeoutMs: 20_000 });
+        seen = stdout
+          .split('\n')
+          .map((line) => line.split(';'))
+          .filter((fields) => fields[0] === '=' && fields[2] === 'IPv4')
+          .map((fields) => {
+            const line = fields.join(';');
+            const txt = Object.fromEntries([...line.matchAll(/"([^"=]*)=([^"]*)"/g)].map((m) => [m[1]!, m[2]!]));
+            return { ...txt, '@address': fields[7]!, '@port': fields[8]! };
+          });
+      }
+      expect(byId(DEVICE_A.deviceId), `avahi saw: ${JSON.stringify(seen)}`).toContainEqual(expectedAlpha);
+      expect(byId(DEVICE_B.deviceId).length, `avahi saw: ${JSON.stringify(seen)}`).toBeGreaterThan(0);
     });
 
     it('our browser finds a service published by avahi-publish; its unproven fingerprint is never published', async () => {
