@@ -24,7 +24,9 @@ function canListen(address: string, port: number): Promise<boolean> {
 /** A sync port whose control port (one above) is free as well, on every given address. */
 export async function freePortPair(addresses: readonly string[]): Promise<number> {
   for (let attempt = 0; attempt < 200; attempt += 1) {
-    const port = 20_000 + 2 * Math.floor(Math.random() * 19_000);
+    // Below the kernel's ephemeral range (32768 up), so no other test's outgoing socket can take it
+    // between this check and the device's bind.
+    const port = 20_000 + 2 * Math.floor(Math.random() * 6_000);
     let free = true;
     for (const address of addresses) {
       if (!(await canListen(address, port)) || !(await canListen(address, port + 1))) {
