@@ -12,6 +12,7 @@ import { NetnsLab, netnsUnavailableReason } from '../test/support/netns.ts';
 import { ClipboardDevice, connectDevices, pairDevices } from '../test/support/clipboard-devices.ts';
 import { waitFor } from '../test/support/control-harness.ts';
 import { DEVICE_A, DEVICE_B } from '../test/support/identities.ts';
+import { answerEveryLine, timeRoundTrips } from './clipboard/line-exchange.ts';
 import { pairLabDevices, startLabDevice, type LabDevice } from './clipboard/lab-devices.ts';
 
 const PHONE_ADDRESS = '127.0.0.2';
@@ -31,21 +32,7 @@ function median(values: readonly number[]): number {
 
 /** Round trips of one JSON line and its answer over one TLS connection, as the control channel does. */
 async function rawRoundTrips(count: number): Promise<number[]> {
-  const server = createServer({ cert: DEVICE_B.certificatePem, key: DEVICE_B.privateKeyPem }, (socket) => {
-    socket.setNoDelay(true);
-    let buffer = '';
-    socket.setEncoding('utf8');
-    socket.on('data', (text: string) => {
-      buffer += text;
-      let at: number;
-      while ((at = buffer.indexOf('\n')) >= 0) {
-        const request = JSON.parse(buffer.slice(0, at)) as { requestId: string };
-        buffer = buffer.slice(at + 1);
-        socket.write(`${JSON.stringify({ type: 'response', requestId: request.requestId, ok: true, payload: { ok: true } })}\n`);
-      }
-    });
-    socket.on('error', () => undefined);
-  });
+  const server = createServer({ cert: DEVICE_B.certificatePem, key: DEVICE_B.privateKeyPem }, answerEveryLine);
   await new Promise<void>((resolve) => server.listen(0, DESK_ADDRESS, resolve));
   const port = (server.address() as { port: number }).port;
   const socket: TLSSocket = await new Promise((resolve, reject) => {
@@ -54,27 +41,7 @@ async function rawRoundTrips(count: number): Promise<number[]> {
     const s = connect({ host: DESK_ADDRESS, port, rejectUnauthorized: false, ...source }, () => resolve(s));
     s.once('error', reject);
   });
-  socket.setNoDelay(true);
-  socket.setEncoding('utf8');
-  let pending: (() => void) | null = null;
-  let buffer = '';
-  socket.on('data', (text: string) => {
-    buffer += text;
-    if (buffer.includes('\n')) {
-      buffer = buffer.slice(buffer.indexOf('\n') + 1);
-      pending?.();
-    }
-  });
-  const times: number[] = [];
-  const body = { event: { eventId: 'x', sourceDeviceId: DEVICE_A.deviceId, createdAtMs: 0, text: 'copy 0000', textHash: '0'.repeat(64), isSensitive: false, isManual: false } };
-  for (let i = 0; i < count + WARM_UP; i += 1) {
-    const started = performance.now();
-    await new Promise<void>((resolve) => {
-      pending = resolve;
-      socket.write(`${JSON.stringify({ type: 'request', requestId: String(i), action: 'clipboard_push', payload: body })}\n`);
-    });
-    if (i >= WARM_UP) times.push(performance.now() - started);
-  }
+  const times = await timeRoundTrips(socket, count, WARM_UP);
   socket.destroy();
   await new Promise<void>((resolve) => server.close(() => resolve()));
   return times;
