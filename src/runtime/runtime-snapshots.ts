@@ -2,7 +2,7 @@
 // Views hold plain data only, so each one serialises to JSON as it is; no view carries a token or key.
 import type { DeviceIdentity } from './device-identity.ts';
 import type { TrustedPeer } from '../peers/trusted-peer.ts';
-import type { DiscoveredPeer } from '../peers/discovered-peer.ts';
+import { sameDiscoveredPeer, type DiscoveredPeer } from '../peers/discovered-peer.ts';
 import type { PairingSession } from '../peers/pairing-request-book.ts';
 import type { ClipboardHistoryEntry } from '../sync/clipboard-history-entry.ts';
 import type { ClipboardEvent } from '../sync/clipboard-event.ts';
@@ -197,17 +197,8 @@ const identityEq: Eq<DeviceIdentity> = (a, b) =>
 
 const peersByIdentity = listEq<TrustedPeerView>((a, b) => identityEq(a.identity, b.identity));
 
-const discoveredEq = listEq<DiscoveredPeer>(
-  (a, b) =>
-    a.deviceId === b.deviceId &&
-    a.name === b.name &&
-    a.host === b.host &&
-    a.port === b.port &&
-    a.certFingerprint === b.certFingerprint &&
-    a.platform === b.platform &&
-    (a.accountFingerprint ?? null) === (b.accountFingerprint ?? null) &&
-    a.lastSeenAtMs === b.lastSeenAtMs,
-);
+// The screens compare discovered peers on all their fields, the last-seen time included.
+const discoveredEq = listEq<DiscoveredPeer>((a, b) => sameDiscoveredPeer(a, b) && a.lastSeenAtMs === b.lastSeenAtMs);
 
 const historyEq = listEq<ClipboardHistoryEntry>(
   (a, b) =>
