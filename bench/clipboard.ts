@@ -6,7 +6,7 @@
 import { connect, createServer, type TLSSocket } from 'node:tls';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { setLogSink } from '../src/runtime/log.ts';
+import { setLogSink } from '../src/core/log.ts';
 import type { ClipboardHistoryEntry } from '../src/sync/clipboard-history-entry.ts';
 import { NetnsLab, netnsUnavailableReason } from '../test/support/netns.ts';
 import { ClipboardDevice, connectDevices, pairDevices } from '../test/support/clipboard-devices.ts';

@@ -2,7 +2,7 @@
 // this data directory, as the share sheet would. Talks to it over its Unix socket only; runs no shell.
 import { createConnection } from 'node:net';
 import path from 'node:path';
-import { resolveDataDirectory } from './runtime/data-directory.ts';
+import { resolveDataDirectory } from './core/data-directory.ts';
 import { shareSocketPath } from './host/share-socket.ts';
 import { decodeShareAnswer, encodeShareRequest, type ShareAnswer, type ShareRequest } from './host/share-socket-wire.ts';
 

@@ -10,8 +10,8 @@ import { AUTH_STORAGE_KEY, BackendClientSlot, createBackendClient } from '../src
 import { bootstrapBackend, type BootstrapBackendOptions } from '../src/backend/backend-bootstrap.ts';
 import { BuildConfig } from '../src/backend/build-config.ts';
 import { CACHED_REMOTE_CONFIG_KEY, defaultRemoteAppConfig } from '../src/backend/remote-app-config.ts';
-import { setLogSink } from '../src/runtime/log.ts';
-import { PreferenceStore } from '../src/runtime/preference-store.ts';
+import { setLogSink } from '../src/core/log.ts';
+import { PreferenceStore } from '../src/core/preference-store.ts';
 import { refusedOrigin } from './support/loopback-http.ts';
 import { StandInBackend, type Row } from './support/stand-in-backend.ts';
 

@@ -15,8 +15,8 @@ import {
   runGuarded,
   type ErrorReporter,
 } from '../src/backend/error-reporter.ts';
-import { PreferenceStore } from '../src/runtime/preference-store.ts';
-import { openRuntimeDatabase, type RuntimeDatabase } from '../src/runtime/runtime-database.ts';
+import { PreferenceStore } from '../src/core/preference-store.ts';
+import { openRuntimeDatabase, type RuntimeDatabase } from '../src/core/runtime-database.ts';
 import { StandInAnalyticsIngest } from './support/stand-in-analytics-ingest.ts';
 import { STAND_IN_ANON_KEY, fakeJwt } from './support/stand-in-backend.ts';
 import { STAND_IN_DSN_KEY, StandInErrorIngest } from './support/stand-in-error-ingest.ts';

@@ -1,8 +1,8 @@
 // Clipboard and pause sync between two in-process devices on 127.0.0.2 (a phone) and 127.0.0.3 (a
 // "linux" desktop), over real control channels and local sync servers.
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { SyncError } from '../src/runtime/errors.ts';
-import { setLogSink } from '../src/runtime/log.ts';
+import { SyncError } from '../src/core/errors.ts';
+import { setLogSink } from '../src/core/log.ts';
 import { MAX_CLIPBOARD_TEXT_BYTES } from '../src/sync/clipboard-outbox.ts';
 import { PAUSE_NOT_FROM_DESKTOP_MESSAGE } from '../src/sync/pause-sync.ts';
 import { sendPauseSyncOverHttp } from '../src/sync/peer-sync-requests.ts';

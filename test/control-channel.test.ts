@@ -3,7 +3,7 @@ import { createServer as createTlsServer, type Server as TlsServer } from 'node:
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CONTROL_REQUEST_TIMEOUT_MS, MAX_CONTROL_LINE_BYTES } from '../src/peers/control-wire.ts';
 import type { TrustedPeer } from '../src/peers/trusted-peer.ts';
-import { setLogSink } from '../src/runtime/log.ts';
+import { setLogSink } from '../src/core/log.ts';
 import {
   identityOf,
   ManualTime,

@@ -7,7 +7,7 @@ import { refuseAccountLinkApproval } from '../src/backend/account-link-route.ts'
 import type { BuildConfigSettings } from '../src/backend/build-config.ts';
 import type { DesktopLinkPayload } from '../src/backend/desktop-link-wire.ts';
 import { GRANT_RETRY_BASE_MS } from '../src/backend/linked-desktops.ts';
-import { deviceIdentityToJson } from '../src/runtime/device-identity.ts';
+import { deviceIdentityToJson } from '../src/core/device-identity.ts';
 import { HANDSHAKE_FAILED_TEXT, PeerHttpClient } from '../src/peers/peer-http-client.ts';
 import { LocalSyncServer, type LocalServerHandlers } from '../src/peers/local-sync-server.ts';
 import { AccountDevice } from './support/account-device.ts';

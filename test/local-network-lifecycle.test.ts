@@ -3,17 +3,17 @@
 // during a peer request), and two devices that find each other, pair and connect.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createServer as createNetServer, type Server, type Socket } from 'node:net';
-import { ChannelBus } from '../src/host/channel-bus.ts';
-import type { TimerHandle } from '../src/runtime/clock.ts';
-import { ANDROID_SERVICE_EVENTS, CLIPBOARD_EVENTS, FILE_INGRESS_EVENTS, NETWORK_EVENTS } from '../src/runtime/native-channel-wire.ts';
+import { ChannelBus } from '../src/core/channel-bus.ts';
+import type { TimerHandle } from '../src/core/clock.ts';
+import { ANDROID_SERVICE_EVENTS, CLIPBOARD_EVENTS, FILE_INGRESS_EVENTS, NETWORK_EVENTS } from '../src/core/native-channel-wire.ts';
 import { LOCAL_NETWORK_FAILED_MESSAGE } from '../src/runtime/local-network-lifecycle.ts';
 import { DISCOVERY_UNAVAILABLE_MESSAGE } from '../src/runtime/runtime-discovery.ts';
-import { setLogSink } from '../src/runtime/log.ts';
-import { sha256Hex } from '../src/runtime/hashing.ts';
+import { setLogSink } from '../src/core/log.ts';
+import { sha256Hex } from '../src/core/hashing.ts';
 import type { ClipboardEvent } from '../src/sync/clipboard-event.ts';
 import { PeerHttpClient } from '../src/peers/peer-http-client.ts';
 import type { TrustedPeer } from '../src/peers/trusted-peer.ts';
-import { deviceIdentityToJson } from '../src/runtime/device-identity.ts';
+import { deviceIdentityToJson } from '../src/core/device-identity.ts';
 import { FakeHost } from './support/fake-host.ts';
 import { rawHttps } from './support/raw-https.ts';
 import { DEVICE_A, DEVICE_B, type FixtureIdentity } from './support/identities.ts';

@@ -4,7 +4,7 @@
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { setLogSink } from '../src/runtime/log.ts';
+import { setLogSink } from '../src/core/log.ts';
 import type { TransferPhase } from '../src/sync/transfer-record.ts';
 import { FakeHost } from './support/fake-host.ts';
 import { DEVICE_A, DEVICE_B } from './support/identities.ts';

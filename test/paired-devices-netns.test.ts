@@ -5,7 +5,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REMOVED_LOCALLY_MESSAGE } from '../src/peers/unpair.ts';
-import { PREFERENCES_FILE_NAME } from '../src/runtime/preference-store.ts';
+import { PREFERENCES_FILE_NAME } from '../src/core/preference-store.ts';
 import type { IdentitySnapshot, PairingSnapshot, SyncStatus } from '../src/runtime/runtime-snapshots.ts';
 import { deviceHome, startDeviceProcess, useDeviceProcesses, type DeviceProcess } from './support/device-process.ts';
 import { NetnsLab, netnsUnavailableReason, skipWithReason, type NetnsHost } from './support/netns.ts';

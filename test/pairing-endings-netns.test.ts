@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { NotificationEntry } from '../src/host/notification-centre.ts';
 import type { PairingSession } from '../src/peers/pairing-request-book.ts';
-import { PREFERENCES_FILE_NAME } from '../src/runtime/preference-store.ts';
+import { PREFERENCES_FILE_NAME } from '../src/core/preference-store.ts';
 import type { IdentitySnapshot, PairingSnapshot } from '../src/runtime/runtime-snapshots.ts';
 import { deviceHome, startDeviceProcess, useDeviceProcesses, type DeviceProcess } from './support/device-process.ts';
 import { NetnsLab, netnsUnavailableReason, skipWithReason, type NetnsHost } from './support/netns.ts';

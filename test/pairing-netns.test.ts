@@ -4,7 +4,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { PREFERENCES_FILE_NAME } from '../src/runtime/preference-store.ts';
+import { PREFERENCES_FILE_NAME } from '../src/core/preference-store.ts';
 import type { IdentitySnapshot, PairingSnapshot, SyncStatus } from '../src/runtime/runtime-snapshots.ts';
 import { deviceHome, startDeviceProcess, useDeviceProcesses, type DeviceProcess } from './support/device-process.ts';
 import { NetnsLab, netnsUnavailableReason, skipWithReason } from './support/netns.ts';

@@ -2,9 +2,9 @@
 // 127.0.0.3, a server holding the wrong certificate, and sockets that die during the handshake.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer as createNetServer, type Server as NetServer, type Socket } from 'node:net';
-import type { DeviceIdentity } from '../src/runtime/device-identity.ts';
-import { SyncError } from '../src/runtime/errors.ts';
-import { setLogSink } from '../src/runtime/log.ts';
+import type { DeviceIdentity } from '../src/core/device-identity.ts';
+import { SyncError } from '../src/core/errors.ts';
+import { setLogSink } from '../src/core/log.ts';
 import { LocalSyncServer, type LocalServerHandlers } from '../src/peers/local-sync-server.ts';
 import { PeerHttpClient } from '../src/peers/peer-http-client.ts';
 import { applyProbeResult, probeAllPeers, probePeerHealth } from '../src/peers/peer-health-probe.ts';

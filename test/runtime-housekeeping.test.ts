@@ -3,7 +3,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { loadOrCreateIdentity } from '../src/runtime/identity-bundle.ts';
+import { loadOrCreateIdentity } from '../src/core/identity-bundle.ts';
 import { ActiveTransferHandle } from '../src/sync/active-transfer-handle.ts';
 import { createTransferRecord, transferDraftFromJson, type TransferPhase } from '../src/sync/transfer-record.ts';
 import { createRuntimeFixture, type RuntimeFixture } from './support/controller-fixture.ts';

@@ -8,7 +8,7 @@ import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { NATIVE_SERVICE_ACTIONS } from '../src/runtime/native-channel-wire.ts';
+import { NATIVE_SERVICE_ACTIONS } from '../src/core/native-channel-wire.ts';
 import type { IdentitySnapshot, PairingSnapshot, SettingsSnapshot, SyncStatus } from '../src/runtime/runtime-snapshots.ts';
 import { isFinalTransferPhase, type TransferDraft, type TransferPhase, type TransferRecord } from '../src/sync/transfer-record.ts';
 import { deviceHome, startDeviceProcess, useDeviceProcesses, type DeviceProcess } from './support/device-process.ts';

@@ -3,10 +3,10 @@
 import { mkdir, readFile, realpath, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ChannelBus } from '../src/host/channel-bus.ts';
+import { ChannelBus } from '../src/core/channel-bus.ts';
 import { MemoryClipboard } from '../src/host/desktop-clipboard.ts';
 import { LinuxHost } from '../src/host/linux-host.ts';
-import { registerNativeDirectTransfer } from '../src/runtime/native-transfers.ts';
+import { registerNativeDirectTransfer } from '../src/sync/native-transfers.ts';
 import { isPathInside } from '../src/sync/transfer-paths.ts';
 import { createRuntimeFixture } from './support/controller-fixture.ts';
 import { DEVICE_A, DEVICE_B, DEVICE_C } from './support/identities.ts';

@@ -11,7 +11,7 @@ import { NETWORK_BRIDGE_OPERATIONS } from '../src/host/network-bridge-operations
 import { NotificationCentre } from '../src/host/notification-centre.ts';
 import { BridgeOperationRegistry } from '../src/host/ui-bridge-operations.ts';
 import { startUiBridge, UI_BRIDGE_FILE_NAME, type UiBridge } from '../src/host/ui-bridge-server.ts';
-import { setLogSink } from '../src/runtime/log.ts';
+import { setLogSink } from '../src/core/log.ts';
 import { SyncRuntimeService, VIEW_NAMES } from '../src/runtime/sync-runtime-service.ts';
 import { createTransferRecord } from '../src/sync/transfer-record.ts';
 import { BridgeCallError, connectBridge, readBridgeFile, type BridgeClient } from './support/bridge-client.ts';

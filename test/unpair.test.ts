@@ -3,7 +3,7 @@
 import { afterEach, beforeAll, expect, it } from 'vitest';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { setLogSink } from '../src/runtime/log.ts';
+import { setLogSink } from '../src/core/log.ts';
 import type { RuntimeStore } from '../src/runtime/runtime-store.ts';
 import { REMOVED_LOCALLY_MESSAGE } from '../src/peers/unpair.ts';
 import { SOURCE_UNPAIRED_MESSAGE, TARGET_UNPAIRED_MESSAGE } from '../src/sync/transfer-coordinator.ts';

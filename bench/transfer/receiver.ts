@@ -3,10 +3,10 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ChannelBus } from '../../src/host/channel-bus.ts';
+import { ChannelBus } from '../../src/core/channel-bus.ts';
 import { MemoryClipboard } from '../../src/host/desktop-clipboard.ts';
 import { LinuxHost } from '../../src/host/linux-host.ts';
-import { systemClock } from '../../src/runtime/clock.ts';
+import { systemClock } from '../../src/core/clock.ts';
 import { PeerHttpClient } from '../../src/peers/peer-http-client.ts';
 import type { TrustedPeer } from '../../src/peers/trusted-peer.ts';
 import type { ActiveTransfer } from '../../src/sync/active-transfer-handle.ts';

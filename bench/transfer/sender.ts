@@ -2,10 +2,10 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ChannelBus } from '../../src/host/channel-bus.ts';
+import { ChannelBus } from '../../src/core/channel-bus.ts';
 import { MemoryClipboard } from '../../src/host/desktop-clipboard.ts';
 import { LinuxHost } from '../../src/host/linux-host.ts';
-import { registerNativeDirectTransfer } from '../../src/runtime/native-transfers.ts';
+import { registerNativeDirectTransfer } from '../../src/sync/native-transfers.ts';
 import { DEVICE_A, DEVICE_B } from '../../test/support/identities.ts';
 import { peakRssBytes, serveRequests } from './child-ipc.ts';
 

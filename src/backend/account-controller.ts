@@ -1,7 +1,7 @@
 // Runs one account action at a time for the screens and holds what they show of it: the runtime's
 // account snapshot, the busy flag, the running action and the last action's message.
-import { Broadcast, type Subscription } from '../runtime/broadcast.ts';
-import type { AccountSnapshot } from '../runtime/runtime-snapshots.ts';
+import { Broadcast, type Subscription } from '../core/broadcast.ts';
+import type { AccountSnapshot } from './account-state.ts';
 import type { BackendResult } from './app-error.ts';
 import { mapAuthError } from './auth-error-messages.ts';
 

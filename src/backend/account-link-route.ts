@@ -1,6 +1,6 @@
 // This device's answer to POST /account/link/approve: a phone never shows a desktop-link code, so
 // every approval sent to it is refused (400 {"error": "This device-link QR code has expired."}).
-import { SyncError } from '../runtime/errors.ts';
+import { SyncError } from '../core/errors.ts';
 import type { AccountLinkApproval } from '../peers/peer-http-wire.ts';
 
 export const OWN_LINK_CODE_EXPIRED_TEXT = 'This device-link QR code has expired.';

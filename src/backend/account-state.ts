@@ -1,5 +1,12 @@
 // The account picture the backend service publishes: a value record compared field by field.
-import { sha256Hex } from '../runtime/hashing.ts';
+import { sha256Hex } from '../core/hashing.ts';
+
+/** The runtime's account view: who is signed in, as the screens see it. */
+export interface AccountSnapshot {
+  signedIn: boolean;
+  accountEmail: string | null;
+  accountFingerprint: string | null;
+}
 
 export const DEFAULT_MAX_MOBILE_DEVICES = 2;
 

@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { refusedOrigin } from '../../test/support/loopback-http.ts';
 import { StandInAnalyticsIngest } from '../../test/support/stand-in-analytics-ingest.ts';
-import type { TimerHandle, Timers } from '../runtime/clock.ts';
-import { openRuntimeDatabase, type RuntimeDatabase } from '../runtime/runtime-database.ts';
+import type { TimerHandle, Timers } from '../core/clock.ts';
+import { openRuntimeDatabase, type RuntimeDatabase } from '../core/runtime-database.ts';
 import { HttpAnalyticsClient, createAnalyticsClient } from './analytics-client.ts';
 import { SqliteAnalyticsQueue } from './analytics-queue.ts';
 

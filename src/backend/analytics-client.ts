@@ -2,12 +2,12 @@
 // events queued in the runtime database and sent in batches. The project token is added only when
 // a batch is sent, so it is never stored with the events.
 import { randomUUID } from 'node:crypto';
-import { systemClock, systemTimers, type Clock, type TimerHandle, type Timers } from '../runtime/clock.ts';
-import { errorText } from '../runtime/errors.ts';
-import { isObject, type JsonObject } from '../runtime/json-readers.ts';
-import { logDebug, logInfo } from '../runtime/log.ts';
-import { runAndReport } from '../runtime/run-and-report.ts';
-import { SerialQueue } from '../runtime/serial-queue.ts';
+import { systemClock, systemTimers, type Clock, type TimerHandle, type Timers } from '../core/clock.ts';
+import { errorText } from '../core/errors.ts';
+import { isObject, type JsonObject } from '../core/json-readers.ts';
+import { logDebug, logInfo } from '../core/log.ts';
+import { runAndReport } from '../core/run-and-report.ts';
+import { SerialQueue } from '../core/serial-queue.ts';
 import type { AnalyticsQueue, QueuedAnalyticsItem } from './analytics-queue.ts';
 import { redactSecrets, registerSecret } from './secret-redaction.ts';
 

@@ -1,6 +1,6 @@
 // The analytics client's persistent queue: its state in `mixpanel_state` and the unsent events in
 // `mixpanel_outbox`, on the runtime database's connection.
-import type { RuntimeDatabase } from '../runtime/runtime-database.ts';
+import type { RuntimeDatabase } from '../core/runtime-database.ts';
 
 export interface QueuedAnalyticsItem {
   id: number;

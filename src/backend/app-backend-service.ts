@@ -3,13 +3,13 @@
 // operations (sign-in, sign-up, Google, sign-out, device registration, edge functions). Every wait
 // on the backend has a deadline derived from the configured request time-out.
 import { isAuthError, isAuthRetryableFetchError, type AuthError, type Session } from '@supabase/supabase-js';
-import type { DeviceIdentity } from '../runtime/device-identity.ts';
-import { Broadcast, type Subscription } from '../runtime/broadcast.ts';
-import { systemTimers, type Timers } from '../runtime/clock.ts';
-import { errorText } from '../runtime/errors.ts';
-import { isObject, readString, type JsonObject } from '../runtime/json-readers.ts';
-import { logDebug } from '../runtime/log.ts';
-import { runAndReport } from '../runtime/run-and-report.ts';
+import type { DeviceIdentity } from '../core/device-identity.ts';
+import { Broadcast, type Subscription } from '../core/broadcast.ts';
+import { systemTimers, type Timers } from '../core/clock.ts';
+import { errorText } from '../core/errors.ts';
+import { isObject, readString, type JsonObject } from '../core/json-readers.ts';
+import { logDebug } from '../core/log.ts';
+import { runAndReport } from '../core/run-and-report.ts';
 import {
   accountStatesEqual,
   normalizedSha256Hex,

@@ -1,7 +1,7 @@
 // The error of backend calls and of the auth callback: a machine code, a message and optional
 // details, with the result type account operations return instead of throwing.
-import { errorText } from '../runtime/errors.ts';
-import { isObject, readObject, readString, type JsonObject } from '../runtime/json-readers.ts';
+import { errorText } from '../core/errors.ts';
+import { isObject, readObject, readString, type JsonObject } from '../core/json-readers.ts';
 
 export const UNKNOWN_ERROR_CODE = 'UNKNOWN';
 export const DEFAULT_APP_ERROR_MESSAGE = 'An unexpected error occurred.';

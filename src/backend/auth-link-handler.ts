@@ -2,10 +2,10 @@
 // PKCE code for a session (tokens in a link are never adopted), waits until the account shows a
 // confirmed e-mail, registers the device and asks for the welcome mail. One link at a time, and
 // the same link text is handled once per process.
-import type { Subscription } from '../runtime/broadcast.ts';
-import { systemTimers, sleep, type Timers } from '../runtime/clock.ts';
-import type { JsonObject } from '../runtime/json-readers.ts';
-import { logDebug } from '../runtime/log.ts';
+import type { Subscription } from '../core/broadcast.ts';
+import { systemTimers, sleep, type Timers } from '../core/clock.ts';
+import type { JsonObject } from '../core/json-readers.ts';
+import { logDebug } from '../core/log.ts';
 import type { BackendResult } from './app-error.ts';
 import {
   CALLBACK_ERROR_PARAMETERS,

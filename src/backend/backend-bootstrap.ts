@@ -1,7 +1,7 @@
 // Start-up of the backend side: package details, the backend client once per process, the service,
 // its remote configuration and account state. No step can stop start-up: each failure is logged.
-import { errorText } from '../runtime/errors.ts';
-import { logInfo } from '../runtime/log.ts';
+import { errorText } from '../core/errors.ts';
+import { logInfo } from '../core/log.ts';
 import { AppBackendService } from './app-backend-service.ts';
 import {
   createBackendClient,

@@ -1,6 +1,6 @@
 // Bounds on backend waits: the backend client queues its calls behind a token refresh that may retry
 // for half a minute, so every wait of ours has its own deadline on the injected timers.
-import type { Timers } from '../runtime/clock.ts';
+import type { Timers } from '../core/clock.ts';
 
 /** The text a missed deadline fails with; it reads as a network failure to the message mapping. */
 export const DEADLINE_MISSED_TEXT = 'Network request failed: the backend did not answer in time.';

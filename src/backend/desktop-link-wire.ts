@@ -8,9 +8,9 @@
 // Approval: POST /account/link/approve to host:port over HTTPS pinned to certFingerprint, with
 // {"requester": own identity, "sessionId", "secret", "accountEmail", "credentialHash", "accountUserId"};
 // 1.5 s per step under a 5 s ceiling; the answer's content is not used.
-import { deviceIdentityToJson, type DeviceIdentity } from '../runtime/device-identity.ts';
-import { JsonShapeError } from '../runtime/errors.ts';
-import { isObject, readInt, readString, type JsonObject } from '../runtime/json-readers.ts';
+import { deviceIdentityToJson, type DeviceIdentity } from '../core/device-identity.ts';
+import { JsonShapeError } from '../core/errors.ts';
+import { isObject, readInt, readString, type JsonObject } from '../core/json-readers.ts';
 import { isValidPin } from '../peers/certificate-pin.ts';
 import { isAcceptableHost } from '../peers/host-address.ts';
 import { PAIRING_STEP_TIMEOUT_MS, PAIRING_TIMEOUT_CEILING_MS, type PeerHttpClient } from '../peers/peer-http-client.ts';

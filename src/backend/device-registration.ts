@@ -1,7 +1,7 @@
 // What "register-device" is told about this device, and the account-derived texts it and the
 // welcome mail share.
-import { sha256Hex } from '../runtime/hashing.ts';
-import type { DeviceIdentity } from '../runtime/device-identity.ts';
+import { sha256Hex } from '../core/hashing.ts';
+import type { DeviceIdentity } from '../core/device-identity.ts';
 
 export const REGISTER_DEVICE_FUNCTION = 'register-device';
 export const FALLBACK_DISPLAY_NAME = 'Pasteloom User';

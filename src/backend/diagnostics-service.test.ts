@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Clock, TimerHandle, Timers } from '../runtime/clock.ts';
-import type { JsonObject } from '../runtime/json-readers.ts';
+import type { Clock, TimerHandle, Timers } from '../core/clock.ts';
+import type { JsonObject } from '../core/json-readers.ts';
 import type { AnalyticsClient } from './analytics-client.ts';
 import type { BackendPreferences } from './backend-preferences.ts';
 import { BuildConfig } from './build-config.ts';

@@ -2,9 +2,9 @@
 // warnings and worse, a breadcrumb otherwise) and to analytics with the standard properties.
 // Also the install and account identity, the clipboard summary window, and the process-wide slot.
 import { randomUUID } from 'node:crypto';
-import { systemClock, systemTimers, type Clock, type TimerHandle, type Timers } from '../runtime/clock.ts';
-import type { JsonObject } from '../runtime/json-readers.ts';
-import { runAndReport } from '../runtime/run-and-report.ts';
+import { systemClock, systemTimers, type Clock, type TimerHandle, type Timers } from '../core/clock.ts';
+import type { JsonObject } from '../core/json-readers.ts';
+import { runAndReport } from '../core/run-and-report.ts';
 import type { AnalyticsClient } from './analytics-client.ts';
 import type { BackendPreferences } from './backend-preferences.ts';
 import type { BuildConfig } from './build-config.ts';

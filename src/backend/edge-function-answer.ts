@@ -1,8 +1,8 @@
 // Edge-function answers in one shape: the body normalised to a JSON object, "success": false with an
 // error turned into an AppError, and error statuses parsed from their body.
 import { FunctionsFetchError, FunctionsHttpError, FunctionsRelayError } from '@supabase/supabase-js';
-import { errorText } from '../runtime/errors.ts';
-import { isObject, type JsonObject } from '../runtime/json-readers.ts';
+import { errorText } from '../core/errors.ts';
+import { isObject, type JsonObject } from '../core/json-readers.ts';
 import { AppError, FUNCTION_FAILURE_CODE, appErrorFromFailure, appErrorFromJson } from './app-error.ts';
 
 /** An object as it is, another map converted, JSON text decoded when it is an object; else {}. */

@@ -1,6 +1,6 @@
 // A desktop this phone has granted account access, as registered with the backend and kept pending
 // in the preferences until it is.
-import { asObject, readString, type JsonObject } from '../runtime/json-readers.ts';
+import { asObject, readString, type JsonObject } from '../core/json-readers.ts';
 
 export interface LinkedDesktopGrant {
   readonly deviceId: string;

@@ -2,9 +2,9 @@
 // once, or kept pending (secure_pending_linked_desktop_grants) and flushed later. A grant the backend
 // refuses waits out a growing back-off without holding up the others; an unreachable backend ends
 // the run. The runtime controller owns the state and implements the host.
-import type { Clock } from '../runtime/clock.ts';
-import type { DeviceIdentity } from '../runtime/device-identity.ts';
-import { errorText } from '../runtime/errors.ts';
+import type { Clock } from '../core/clock.ts';
+import type { DeviceIdentity } from '../core/device-identity.ts';
+import { errorText } from '../core/errors.ts';
 import type { GrantRegistration } from './app-backend-service.ts';
 import {
   accountLinkApprovalBody,

@@ -1,6 +1,6 @@
 // The package information (name, version, build) from package.json, with the fixed fallback record.
 import { readFile } from 'node:fs/promises';
-import { asObject, readString } from '../runtime/json-readers.ts';
+import { asObject, readString } from '../core/json-readers.ts';
 
 export interface PackageDetails {
   readonly appName: string;

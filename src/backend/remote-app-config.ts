@@ -1,8 +1,8 @@
 // The remote app configuration: the active `app_config` row parsed into RemoteAppConfig with its
 // AndroidUpdateInfo, the built-in defaults, and the JSON form cached under `cached_remote_config`.
-import { JsonShapeError } from '../runtime/errors.ts';
-import type { JsonObject } from '../runtime/json-readers.ts';
-import type { AppUpdateKind } from '../runtime/runtime-enums.ts';
+import { JsonShapeError } from '../core/errors.ts';
+import type { JsonObject } from '../core/json-readers.ts';
+import type { AppUpdateKind } from '../core/runtime-enums.ts';
 import { DEFAULT_MAX_MOBILE_DEVICES } from './account-state.ts';
 
 export const CACHED_REMOTE_CONFIG_KEY = 'cached_remote_config';

@@ -1,7 +1,7 @@
 // The backend session as the client library keeps it in the preferences (AUTH_STORAGE_KEY): read
 // here without the network, so an offline start still knows who is signed in, and cleared here when
 // the backend cannot be told about a sign-out.
-import { isObject, readNumber, readObject, readString } from '../runtime/json-readers.ts';
+import { isObject, readNumber, readObject, readString } from '../core/json-readers.ts';
 import { AUTH_STORAGE_KEY } from './backend-client.ts';
 import type { BackendPreferences } from './backend-preferences.ts';
 

@@ -8,8 +8,8 @@ import type { BackendResult } from '../backend/app-error.ts';
 import { appErrorFromFailure } from '../backend/app-error.ts';
 import { mapAuthError } from '../backend/auth-error-messages.ts';
 import { isDesktopLinkExpired, parseDesktopLinkPayload, type DesktopLinkPayload } from '../backend/desktop-link-wire.ts';
-import type { Clock } from '../runtime/clock.ts';
-import { systemClock } from '../runtime/clock.ts';
+import type { Clock } from '../core/clock.ts';
+import { systemClock } from '../core/clock.ts';
 import { defineBridgeOperation, NO_ARGS, type BridgeController, type BridgeOperation } from './ui-bridge-operations.ts';
 
 export const INVALID_LINK_CODE_TEXT = 'That QR code is not a valid Pasteloom desktop link code.';

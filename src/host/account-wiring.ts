@@ -3,7 +3,7 @@
 // notice-only stand-in for the root screen's navigator, and the account bridge operations.
 import { AccountController, type AccountSnapshotSource } from '../backend/account-controller.ts';
 import { AuthLinkHandler, type AuthLinkBackend, type AuthLinkRuntime, type AuthLinkUi } from '../backend/auth-link-handler.ts';
-import { runAndReport } from '../runtime/run-and-report.ts';
+import { runAndReport } from '../core/run-and-report.ts';
 import { accountBridgeOperations, type AccountBridgeBackend, type AccountBridgeRuntime } from './account-bridge-operations.ts';
 import { IncomingLinks } from './incoming-links.ts';
 import type { BridgeController, BridgeOperation } from './ui-bridge-operations.ts';

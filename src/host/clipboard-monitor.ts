@@ -1,9 +1,9 @@
 // Clipboard reads, writes and change monitoring by polling. Reads, writes and polls run one at a time so
 // a poll never reports the app's own write a second time; every write by the app itself is reported
 // once while monitoring is on, as the system clipboard listener would.
-import type { TimerHandle, Timers } from '../runtime/clock.ts';
-import { logDebug } from '../runtime/log.ts';
-import { SerialQueue } from '../runtime/serial-queue.ts';
+import type { TimerHandle, Timers } from '../core/clock.ts';
+import { logDebug } from '../core/log.ts';
+import { SerialQueue } from '../core/serial-queue.ts';
 import type { ClipboardBackend } from './desktop-clipboard.ts';
 
 export interface ClipboardMonitorOptions {

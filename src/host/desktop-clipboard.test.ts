@@ -2,8 +2,8 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, wr
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { readClipboardText, writeClipboardText } from '../runtime/native-clipboard.ts';
-import { ChannelBus } from './channel-bus.ts';
+import { readClipboardText, writeClipboardText } from '../core/native-clipboard.ts';
+import { ChannelBus } from '../core/channel-bus.ts';
 import { CommandClipboard, detectDesktopClipboard, findExecutable, X11_COMMANDS } from './desktop-clipboard.ts';
 import { createLinuxHost } from './linux-host.ts';
 

@@ -3,7 +3,7 @@
 import { execFile, spawn } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { NativeChannelError } from './channel-bus.ts';
+import { NativeChannelError } from '../core/channel-bus.ts';
 
 export type ClipboardKind = 'memory' | 'wayland' | 'x11';
 

@@ -2,8 +2,8 @@
 // HTTPS straight to disk, capped at the offered size, hashed as it passes, with progress events by request id.
 import { mkdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { systemClock, systemTimers, type Clock, type Timers } from '../runtime/clock.ts';
-import { SyncError, TransferCancelledError, errorText } from '../runtime/errors.ts';
+import { systemClock, systemTimers, type Clock, type Timers } from '../core/clock.ts';
+import { SyncError, TransferCancelledError, errorText } from '../core/errors.ts';
 import { isValidPin } from '../peers/certificate-pin.ts';
 import { createPinnedClient } from '../peers/pinned-connector.ts';
 import { answerHeader, readErrorBody } from '../peers/http-answer-reading.ts';
@@ -18,8 +18,8 @@ import {
   writeStreamToFile,
   type ByteStream,
 } from '../sync/download-stream-guards.ts';
-import type { NativeDownloadRequest } from '../runtime/native-channel-wire.ts';
-import { NativeChannelError, type ChannelMap } from './channel-bus.ts';
+import type { NativeDownloadRequest } from '../core/native-channel-wire.ts';
+import { NativeChannelError, type ChannelMap } from '../core/channel-bus.ts';
 
 export interface DirectDownloadOptions {
   clock?: Clock;

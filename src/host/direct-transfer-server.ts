@@ -13,9 +13,9 @@ import { stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
-import { errorText } from '../runtime/errors.ts';
-import { logDebug } from '../runtime/log.ts';
-import type { DirectTransferRegistration, DirectTransferRequest } from '../runtime/native-channel-wire.ts';
+import { errorText } from '../core/errors.ts';
+import { logDebug } from '../core/log.ts';
+import type { DirectTransferRegistration, DirectTransferRequest } from '../core/native-channel-wire.ts';
 import {
   DEVICE_ID_HEADER,
   DIRECT_TRANSFER_PATH_PREFIX,

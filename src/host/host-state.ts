@@ -1,6 +1,6 @@
 // What the host records for the native-side facilities that have no real counterpart on this machine:
 // foreground-service state, permissions, the restore marker and the queues handed over on consume.
-import type { ChannelMap } from './channel-bus.ts';
+import type { ChannelMap } from '../core/channel-bus.ts';
 
 export type HostPermission = 'notification' | 'media';
 

@@ -2,7 +2,7 @@
 // `npm start -- pasteloom://auth-callback?code=...`, or PASTELOOM_INITIAL_LINK), and later ones a
 // second launch hands over through the share socket. Links carry one-time codes: never logged.
 import { createConnection } from 'node:net';
-import { Broadcast, type Subscription } from '../runtime/broadcast.ts';
+import { Broadcast, type Subscription } from '../core/broadcast.ts';
 import { decodeShareAnswer, encodeLinkRequest, MAX_LINK_CHARS } from './share-socket-wire.ts';
 
 export const INITIAL_LINK_ENV = 'PASTELOOM_INITIAL_LINK';

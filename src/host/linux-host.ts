@@ -1,7 +1,7 @@
 // The native side on a Linux machine: registers the channel handlers on the bus and feeds its event
 // channels. Facilities this machine lacks (APK installs, content URIs) have no handler.
-import { systemClock, systemTimers, type Clock, type Timers } from '../runtime/clock.ts';
-import { asObject, readBool, readInt, readObject, readString, readStringArray } from '../runtime/json-readers.ts';
+import { systemClock, systemTimers, type Clock, type Timers } from '../core/clock.ts';
+import { asObject, readBool, readInt, readObject, readString, readStringArray } from '../core/json-readers.ts';
 import {
   ANDROID_SERVICE_CHANNEL,
   ANDROID_SERVICE_EVENTS,
@@ -12,8 +12,8 @@ import {
   FILE_INGRESS_RECEIVE_EVENTS,
   NETWORK_EVENTS,
   PERMISSIONS_CHANNEL,
-} from '../runtime/native-channel-wire.ts';
-import type { ChannelBus, ChannelMap, ChannelValue, MethodHandler } from './channel-bus.ts';
+} from '../core/native-channel-wire.ts';
+import type { ChannelBus, ChannelMap, ChannelValue, MethodHandler } from '../core/channel-bus.ts';
 import { ClipboardMonitor } from './clipboard-monitor.ts';
 import { DirectTransferDownloader, type DirectDownloadOptions } from './direct-transfer-downloader.ts';
 import { DirectTransferServer } from './direct-transfer-server.ts';

@@ -12,7 +12,7 @@ import type {
   MdnsServiceAdvertisement,
 } from '../peers/mdns-adapter.ts';
 import { decodeTxtStrings } from '../peers/mdns-wire.ts';
-import { reportFailure } from '../runtime/run-and-report.ts';
+import { reportFailure } from '../core/run-and-report.ts';
 
 /** "_name._tcp" into its parts; anything else is refused. */
 function splitServiceType(serviceType: string): { name: string; protocol: 'tcp' | 'udp' } {

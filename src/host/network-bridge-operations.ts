@@ -2,7 +2,7 @@
 // from the nearby list and a decision names a session id; the page never hands over hosts or peers.
 // Visibility is the sending page's own; the bridge turns all pages' into the app's lifecycle.
 import { z } from 'zod';
-import { SyncError } from '../runtime/errors.ts';
+import { SyncError } from '../core/errors.ts';
 import type { PairingSession } from '../peers/pairing-request-book.ts';
 import { pairingSessionToJson } from '../peers/pairing-wire.ts';
 import { defineBridgeOperation, type BridgeController, type BridgeOperation } from './ui-bridge-operations.ts';

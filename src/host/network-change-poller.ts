@@ -1,7 +1,7 @@
 // Network-change signals from polling the machine's interfaces: a signal each time the set of
 // non-internal IPv4 addresses (with their interface names) differs from the last one seen.
 import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
-import type { TimerHandle, Timers } from '../runtime/clock.ts';
+import type { TimerHandle, Timers } from '../core/clock.ts';
 
 export type InterfaceLister = () => NodeJS.Dict<NetworkInterfaceInfo[]>;
 

@@ -1,9 +1,9 @@
 // The host's notification centre: the entries the native side would show, observable for the screens,
 // and their buttons, which send the same service actions back as the system notifications would.
-import { Broadcast, type Subscription } from '../runtime/broadcast.ts';
-import type { Clock } from '../runtime/clock.ts';
-import { NATIVE_SERVICE_ACTIONS } from '../runtime/native-channel-wire.ts';
-import type { ChannelMap } from './channel-bus.ts';
+import { Broadcast, type Subscription } from '../core/broadcast.ts';
+import type { Clock } from '../core/clock.ts';
+import { NATIVE_SERVICE_ACTIONS } from '../core/native-channel-wire.ts';
+import type { ChannelMap } from '../core/channel-bus.ts';
 
 export type NotificationKind = 'service' | 'pairing_request' | 'incoming_transfer' | 'file_saved';
 

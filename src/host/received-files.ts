@@ -6,7 +6,7 @@ import { copyFile, link, mkdir, readFile, realpath, stat, unlink } from 'node:fs
 import { homedir } from 'node:os';
 import { basename, dirname, extname, isAbsolute, join, resolve } from 'node:path';
 import { MAX_FILE_NAME_BYTES, isPathInside, sanitizeRelativePath } from '../sync/transfer-paths.ts';
-import { NativeChannelError } from './channel-bus.ts';
+import { NativeChannelError } from '../core/channel-bus.ts';
 
 export type DownloadsEnv = Readonly<Record<string, string | undefined>>;
 

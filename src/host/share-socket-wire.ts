@@ -2,8 +2,8 @@
 // line back, then the connection closes. Paths are absolute (the command resolves them in its own folder).
 // A line with "type": "link" instead hands the running device an application link ({"type": "link",
 // "url": "pasteloom://..."}), as the platform does for a link opened while the app runs.
-import { SyncError } from '../runtime/errors.ts';
-import { asObject, parseJsonObject, readString, readStringArray, readBool, readInt, type JsonObject } from '../runtime/json-readers.ts';
+import { SyncError } from '../core/errors.ts';
+import { asObject, parseJsonObject, readString, readStringArray, readBool, readInt, type JsonObject } from '../core/json-readers.ts';
 
 /** The socket's file name in the data directory. */
 export const SHARE_SOCKET_NAME = 'share.sock';

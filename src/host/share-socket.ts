@@ -4,11 +4,11 @@ import { randomUUID } from 'node:crypto';
 import { chmod, lstat, mkdir, stat, unlink, writeFile } from 'node:fs/promises';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import path from 'node:path';
-import { errorText } from '../runtime/errors.ts';
-import { logDebug, logInfo } from '../runtime/log.ts';
-import type { ChannelMap } from './channel-bus.ts';
+import { errorText } from '../core/errors.ts';
+import { logDebug, logInfo } from '../core/log.ts';
+import type { ChannelMap } from '../core/channel-bus.ts';
 import type { PendingIngress } from './linux-host.ts';
-import { parseJsonObject } from '../runtime/json-readers.ts';
+import { parseJsonObject } from '../core/json-readers.ts';
 import {
   decodeLinkRequest,
   decodeShareRequest,

@@ -2,7 +2,7 @@
 // staged paths over here; the next pick answers them once, as picked-file entries.
 import { stat } from 'node:fs/promises';
 import { basename } from 'node:path';
-import type { ChannelMap } from './channel-bus.ts';
+import type { ChannelMap } from '../core/channel-bus.ts';
 
 export class StagedFilePicker {
   private queued: string[] = [];

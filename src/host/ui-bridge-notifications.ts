@@ -1,8 +1,8 @@
 // The host's notification entries over the bridge: the source the server pushes them from, and the two
 // operations their buttons and swipes become (they act by entry and button id only).
 import { z } from 'zod';
-import type { Subscription } from '../runtime/broadcast.ts';
-import { SyncError } from '../runtime/errors.ts';
+import type { Subscription } from '../core/broadcast.ts';
+import { SyncError } from '../core/errors.ts';
 import type { NotificationEntry } from './notification-centre.ts';
 import { defineBridgeOperation, type BridgeOperation } from './ui-bridge-operations.ts';
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { z } from 'zod';
-import { SyncError } from '../runtime/errors.ts';
-import { setLogSink } from '../runtime/log.ts';
+import { SyncError } from '../core/errors.ts';
+import { setLogSink } from '../core/log.ts';
 import { SyncRuntimeService } from '../runtime/sync-runtime-service.ts';
 import { FakeServiceController } from '../../test/support/fake-service-controller.ts';
 import {

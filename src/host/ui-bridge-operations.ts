@@ -1,9 +1,9 @@
 // The operations the screens may call over the bridge, in one table: each checks its args with zod and
 // takes ids and plain values only, never hosts, whole peer objects or paths the page made up.
 import { z } from 'zod';
-import { logDebug } from '../runtime/log.ts';
-import { reportFailure } from '../runtime/run-and-report.ts';
-import { isOrdinaryFailure, SyncError } from '../runtime/errors.ts';
+import { logDebug } from '../core/log.ts';
+import { reportFailure } from '../core/run-and-report.ts';
+import { isOrdinaryFailure, SyncError } from '../core/errors.ts';
 import type { ServiceController, SyncRuntimeService } from '../runtime/sync-runtime-service.ts';
 import type { BridgePage } from './page-visibility.ts';
 import { bridgeErrorOf, errorReply, issueText, okReply, type BridgeReply, type BridgeRequest } from './ui-bridge-wire.ts';

@@ -6,11 +6,11 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { Duplex } from 'node:stream';
 import { join } from 'node:path';
 import { WebSocket, WebSocketServer } from 'ws';
-import type { Subscription } from '../runtime/broadcast.ts';
-import { SyncError } from '../runtime/errors.ts';
-import { writePrivateFileAtomic } from '../runtime/atomic-file.ts';
-import { logInfo } from '../runtime/log.ts';
-import { reportFailure, runAndReport } from '../runtime/run-and-report.ts';
+import type { Subscription } from '../core/broadcast.ts';
+import { SyncError } from '../core/errors.ts';
+import { writePrivateFileAtomic } from '../core/atomic-file.ts';
+import { logInfo } from '../core/log.ts';
+import { reportFailure, runAndReport } from '../core/run-and-report.ts';
 import { VIEW_NAMES, type SyncRuntimeService, type ViewName } from '../runtime/sync-runtime-service.ts';
 import { BridgeOperationRegistry, type BridgeController, type BridgeOperation } from './ui-bridge-operations.ts';
 import { notificationOperations, type BridgeNotificationSource } from './ui-bridge-notifications.ts';

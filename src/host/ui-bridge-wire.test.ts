@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { JsonShapeError, SyncError } from '../runtime/errors.ts';
+import { JsonShapeError, SyncError } from '../core/errors.ts';
 import { SyncRuntimeService } from '../runtime/sync-runtime-service.ts';
 import { createTransferRecord } from '../sync/transfer-record.ts';
 import { FakeServiceController } from '../../test/support/fake-service-controller.ts';

@@ -23,7 +23,7 @@ import { z } from 'zod';
 import type { TrustedPeerView } from '../runtime/runtime-snapshots.ts';
 import { syncStatusToJson, type TransferBookSnapshot } from '../runtime/runtime-snapshots.ts';
 import { VIEW_NAMES, type ViewName, type ViewValue } from '../runtime/sync-runtime-service.ts';
-import { isOrdinaryFailure, SyncError } from '../runtime/errors.ts';
+import { isOrdinaryFailure, SyncError } from '../core/errors.ts';
 import { TRUSTED_PEER_FIELDS } from '../peers/trusted-peer.ts';
 import { TRANSFER_DRAFT_FIELDS, TRANSFER_RECORD_FIELDS, type FieldReach } from '../sync/transfer-record.ts';
 import type { NotificationEntry } from './notification-centre.ts';

@@ -1,7 +1,7 @@
 // The incoming control actions of an authenticated peer, handed to the sync code behind ControlHandler.
 // "hello" and "ping" are the channel's own (control-channel.ts).
-import { SyncError } from '../runtime/errors.ts';
-import type { JsonObject } from '../runtime/json-readers.ts';
+import { SyncError } from '../core/errors.ts';
+import type { JsonObject } from '../core/json-readers.ts';
 import {
   decodeClipboardPush,
   decodeFileOffer,

@@ -1,6 +1,6 @@
 // Options of the control channel, checked once, and its timings by foreground state.
-import { systemClock, systemTimers, type Clock, type Timers } from '../runtime/clock.ts';
-import { SyncError } from '../runtime/errors.ts';
+import { systemClock, systemTimers, type Clock, type Timers } from '../core/clock.ts';
+import { SyncError } from '../core/errors.ts';
 import { MAX_CONTROL_LINE_BYTES } from './control-wire.ts';
 
 export const DEFAULT_CONTROL_PORT = 49877;

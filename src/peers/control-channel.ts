@@ -2,11 +2,11 @@
 // the one-connection-per-peer rule, heartbeat and idle close, and the senders built on top.
 // Wire form in control-wire.ts; what incoming actions do is the ControlHandler's business.
 import type { TLSSocket } from 'node:tls';
-import type { Clock, TimerHandle, Timers } from '../runtime/clock.ts';
-import { deviceIdentityCopyWith, type DeviceIdentity } from '../runtime/device-identity.ts';
-import { errorText, isOrdinaryFailure, SyncError } from '../runtime/errors.ts';
-import type { JsonObject } from '../runtime/json-readers.ts';
-import { logDebug, logFailure } from '../runtime/log.ts';
+import type { Clock, TimerHandle, Timers } from '../core/clock.ts';
+import { deviceIdentityCopyWith, type DeviceIdentity } from '../core/device-identity.ts';
+import { errorText, isOrdinaryFailure, SyncError } from '../core/errors.ts';
+import type { JsonObject } from '../core/json-readers.ts';
+import { logDebug, logFailure } from '../core/log.ts';
 import { certificateMatchesPin } from './certificate-pin.ts';
 import { runPeerAction, type ControlHandler } from './control-actions.ts';
 import { ControlConnection, type ControlConnectionOwner } from './control-connection.ts';

@@ -2,12 +2,12 @@
 // What a request means and who may send it is decided by the owning channel (control-channel.ts).
 import { randomUUID } from 'node:crypto';
 import type { TLSSocket } from 'node:tls';
-import type { Clock, TimerHandle, Timers } from '../runtime/clock.ts';
-import type { DeviceIdentity } from '../runtime/device-identity.ts';
-import { isOrdinaryFailure, SyncError } from '../runtime/errors.ts';
-import type { JsonObject } from '../runtime/json-readers.ts';
-import { logDebug, logFailure } from '../runtime/log.ts';
-import { SerialQueue } from '../runtime/serial-queue.ts';
+import type { Clock, TimerHandle, Timers } from '../core/clock.ts';
+import type { DeviceIdentity } from '../core/device-identity.ts';
+import { isOrdinaryFailure, SyncError } from '../core/errors.ts';
+import type { JsonObject } from '../core/json-readers.ts';
+import { logDebug, logFailure } from '../core/log.ts';
+import { SerialQueue } from '../core/serial-queue.ts';
 import { controlClosedError, controlIsClosedError, isChannelClosedFailure } from './control-failures.ts';
 import { decodeControlLine, encodeControlMessage, type ControlMessage, type ControlRequest } from './control-wire.ts';
 import { LineSplitter } from './line-splitter.ts';

@@ -2,8 +2,8 @@
 // over only after the handshake showed a certificate whose SHA-256 equals the pin, so nothing of ours
 // is written to any other server.
 import { connect, type TLSSocket } from 'node:tls';
-import type { Timers } from '../runtime/clock.ts';
-import { SyncError } from '../runtime/errors.ts';
+import type { Timers } from '../core/clock.ts';
+import { SyncError } from '../core/errors.ts';
 import { certificateMatchesPin, isValidPin } from './certificate-pin.ts';
 
 export interface PinnedDialOptions {

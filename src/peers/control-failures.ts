@@ -1,5 +1,5 @@
 // The failures of the control channel that its callers tell apart: a closed connection, a time-out.
-import { SyncError } from '../runtime/errors.ts';
+import { SyncError } from '../core/errors.ts';
 
 export const CONTROL_CLOSED_MESSAGE = 'Control channel closed.';
 export const CONTROL_IS_CLOSED_MESSAGE = 'Control channel is closed.';

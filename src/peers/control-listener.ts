@@ -2,8 +2,8 @@
 // over each socket once its handshake is done, and on close drops every socket it accepted.
 import type { Socket } from 'node:net';
 import { createServer, type Server, type TLSSocket } from 'node:tls';
-import { isOrdinaryFailure } from '../runtime/errors.ts';
-import { logDebug, logFailure } from '../runtime/log.ts';
+import { isOrdinaryFailure } from '../core/errors.ts';
+import { logDebug, logFailure } from '../core/log.ts';
 import { HELLO_DEADLINE_MS } from './control-wire.ts';
 
 export interface ControlListenerOptions {

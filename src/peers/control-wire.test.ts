@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { JsonShapeError, SyncError } from '../runtime/errors.ts';
+import { JsonShapeError, SyncError } from '../core/errors.ts';
 import {
   decodeControlLine,
   decodeFileStatus,

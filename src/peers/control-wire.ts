@@ -20,8 +20,8 @@
 //   "unpair"         {}                                   -> {"ok":true}, then the connection is closed
 //   anything else                                         -> failure "Unknown control action: <action>"
 // An unanswered request fails after its time-out (5 s, 3 s for clipboard pushes) and closes the connection.
-import { deviceIdentityFromJson, deviceIdentityToJson, type DeviceIdentity } from '../runtime/device-identity.ts';
-import { SyncError } from '../runtime/errors.ts';
+import { deviceIdentityFromJson, deviceIdentityToJson, type DeviceIdentity } from '../core/device-identity.ts';
+import { SyncError } from '../core/errors.ts';
 import {
   readBool,
   readEnum,
@@ -29,8 +29,8 @@ import {
   readObject,
   readString,
   type JsonObject,
-} from '../runtime/json-readers.ts';
-import { TRANSFER_PHASES, type TransferPhase } from '../runtime/runtime-enums.ts';
+} from '../core/json-readers.ts';
+import { TRANSFER_PHASES, type TransferPhase } from '../core/runtime-enums.ts';
 
 /** Longest accepted line, terminator excluded: twice the sync server's body cap, so any body it takes fits. */
 export const MAX_CONTROL_LINE_BYTES = 1_048_576;

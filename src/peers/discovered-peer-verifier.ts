@@ -1,8 +1,8 @@
 // Proves a discovered service: asks its "/identity" over TLS pinned to the advertised fingerprint and
 // adopts the answer only when it names the advertised device and the certificate that was presented.
-import type { DeviceIdentity } from '../runtime/device-identity.ts';
-import { errorText } from '../runtime/errors.ts';
-import { runAndReport } from '../runtime/run-and-report.ts';
+import type { DeviceIdentity } from '../core/device-identity.ts';
+import { errorText } from '../core/errors.ts';
+import { runAndReport } from '../core/run-and-report.ts';
 import { isValidPin } from './certificate-pin.ts';
 import type { DiscoveredPeer } from './discovered-peer.ts';
 import type { DiscoveredPeerVerifier, DiscoveryDiagnostics } from './nearby-discovery.ts';

@@ -1,7 +1,7 @@
 // The discovered-peer identity probe: GET "/identity" with only the protocol header, pinned to the
 // advertised fingerprint, read as a DeviceIdentity (a missing "identity" reads as an empty one).
-import { deviceIdentityFromJson, type DeviceIdentity } from '../runtime/device-identity.ts';
-import { readObject, type JsonObject } from '../runtime/json-readers.ts';
+import { deviceIdentityFromJson, type DeviceIdentity } from '../core/device-identity.ts';
+import { readObject, type JsonObject } from '../core/json-readers.ts';
 import type { IdentityProber } from './discovered-peer-verifier.ts';
 
 /** The part of the peer HTTP client the probe needs; its GET sends the protocol header itself. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { SyncError } from '../runtime/errors.ts';
+import type { SyncError } from '../core/errors.ts';
 import { LineSplitter } from './line-splitter.ts';
 
 function split(chunks: (string | Uint8Array)[], maxLineBytes = 64, end = false) {

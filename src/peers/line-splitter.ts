@@ -1,6 +1,6 @@
 // Splits a byte stream into strict UTF-8 text lines ended by LF, CR or CR LF, with a cap on line length.
 // The first error (a line over the cap, malformed UTF-8) stops it for good; the owner closes the connection.
-import { SyncError } from '../runtime/errors.ts';
+import { SyncError } from '../core/errors.ts';
 
 export interface LineSplitterOptions {
   /** Largest accepted line in bytes, terminator excluded. */

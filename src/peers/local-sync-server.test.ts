@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createServer as createNetServer } from 'node:net';
-import type { Timers } from '../runtime/clock.ts';
+import type { Timers } from '../core/clock.ts';
 import { DEVICE_A } from '../../test/support/identities.ts';
 import { LocalSyncServer, isAddressInUse, type LocalServerHandlers } from './local-sync-server.ts';
 

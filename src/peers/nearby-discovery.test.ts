@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEVICE_A, DEVICE_B, DEVICE_C } from '../../test/support/identities.ts';
 import { InMemoryMdnsNetwork, type InMemoryMdnsAdapter } from '../../test/support/in-memory-mdns.ts';
-import type { Subscription } from '../runtime/broadcast.ts';
-import { systemClock, systemTimers } from '../runtime/clock.ts';
-import type { DeviceIdentity } from '../runtime/device-identity.ts';
-import { SyncError } from '../runtime/errors.ts';
+import type { Subscription } from '../core/broadcast.ts';
+import { systemClock, systemTimers } from '../core/clock.ts';
+import type { DeviceIdentity } from '../core/device-identity.ts';
+import { SyncError } from '../core/errors.ts';
 import { createDiscoveredPeerVerifier, type IdentityProber } from './discovered-peer-verifier.ts';
 import type { DiscoveredPeer } from './discovered-peer.ts';
 import type { MdnsFoundService } from './mdns-adapter.ts';

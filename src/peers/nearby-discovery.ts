@@ -1,13 +1,13 @@
 // Makes the device visible on the LAN and publishes the verified devices found there. Owns the
 // advertise/browse lifecycle, candidate hosts and network-change restarts; proving an identity is
 // the injected verifier's job (discovered-peer-verifier.ts), the wire form is mdns-wire.ts.
-import type { DeviceIdentity } from '../runtime/device-identity.ts';
-import { Broadcast, type Subscription } from '../runtime/broadcast.ts';
-import type { Clock, TimerHandle, Timers } from '../runtime/clock.ts';
-import { errorText, SyncError } from '../runtime/errors.ts';
-import { logFailure, logLine } from '../runtime/log.ts';
-import { runAndReport } from '../runtime/run-and-report.ts';
-import { SerialQueue } from '../runtime/serial-queue.ts';
+import type { DeviceIdentity } from '../core/device-identity.ts';
+import { Broadcast, type Subscription } from '../core/broadcast.ts';
+import type { Clock, TimerHandle, Timers } from '../core/clock.ts';
+import { errorText, SyncError } from '../core/errors.ts';
+import { logFailure, logLine } from '../core/log.ts';
+import { runAndReport } from '../core/run-and-report.ts';
+import { SerialQueue } from '../core/serial-queue.ts';
 import { sortDiscoveredPeers, type DiscoveredPeer } from './discovered-peer.ts';
 import { isAcceptableHost, normalizeHost } from './host-address.ts';
 import { pickLocalIpv4, type InterfaceLister } from './local-ipv4.ts';

@@ -2,7 +2,7 @@
 // connection with a running SHA-256 and progress, calling onFinished exactly once.
 import { createHash } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
-import { reportFailure } from '../runtime/run-and-report.ts';
+import { reportFailure } from '../core/run-and-report.ts';
 
 export interface OutgoingFileStream {
   /** Local path of the file; when present the answer carries content-length. */

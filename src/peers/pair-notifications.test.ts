@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setLogSink } from '../runtime/log.ts';
+import { setLogSink } from '../core/log.ts';
 import { DEVICE_A, DEVICE_B } from '../../test/support/identities.ts';
 import { FakeNoticeChannel, FakePairingHost, pairIdentity } from '../../test/support/pairing-endpoints.ts';
 import { PairNotifications } from './pair-notifications.ts';

@@ -1,10 +1,10 @@
 // Keeps the system notifications of incoming pair requests in step with the book, one signature per
 // session, and maps the notification's approve and decline buttons to the pairing actions.
-import type { Clock } from '../runtime/clock.ts';
-import { systemClock } from '../runtime/clock.ts';
-import { isObject } from '../runtime/json-readers.ts';
-import { logFailure } from '../runtime/log.ts';
-import { reportFailure } from '../runtime/run-and-report.ts';
+import type { Clock } from '../core/clock.ts';
+import { systemClock } from '../core/clock.ts';
+import { isObject } from '../core/json-readers.ts';
+import { logFailure } from '../core/log.ts';
+import { reportFailure } from '../core/run-and-report.ts';
 import type { PairingStatus } from './pairing-host.ts';
 import type { PairingRequestBook, PairingSession } from './pairing-request-book.ts';
 import { isPairingSessionExpired } from './pairing-request-book.ts';

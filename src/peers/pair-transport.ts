@@ -1,7 +1,7 @@
 // The pinned POST that carries every pair message, and the checks pairing makes around it: a pin
 // that is not 64 hex digits refuses the call, and an answer counts only from the pinned certificate.
-import { SyncError } from '../runtime/errors.ts';
-import type { JsonObject } from '../runtime/json-readers.ts';
+import { SyncError } from '../core/errors.ts';
+import type { JsonObject } from '../core/json-readers.ts';
 import { isValidPin } from './certificate-pin.ts';
 import { sameFingerprint } from './pairing-request-book.ts';
 import type { PairRoutePath } from './pairing-wire.ts';

@@ -1,5 +1,5 @@
 // What pairing needs of the runtime controller, split by concern; the controller implements them.
-import type { DeviceIdentity } from '../runtime/device-identity.ts';
+import type { DeviceIdentity } from '../core/device-identity.ts';
 import type { PairTransport } from './pair-transport.ts';
 import type { PairTarget } from './pairing-request-book.ts';
 import type { TrustedPeer } from './trusted-peer.ts';

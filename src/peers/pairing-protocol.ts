@@ -2,11 +2,11 @@
 // user approves on the responder, which makes the token and delivers it. Every identity a side adopts
 // is checked against the certificate presented on that connection. Endings are in pair-request-endings.ts.
 import { timingSafeEqual } from 'node:crypto';
-import type { Clock } from '../runtime/clock.ts';
-import { systemClock } from '../runtime/clock.ts';
-import type { DeviceIdentity } from '../runtime/device-identity.ts';
-import { errorText, SyncError } from '../runtime/errors.ts';
-import type { JsonObject } from '../runtime/json-readers.ts';
+import type { Clock } from '../core/clock.ts';
+import { systemClock } from '../core/clock.ts';
+import type { DeviceIdentity } from '../core/device-identity.ts';
+import { errorText, SyncError } from '../core/errors.ts';
+import type { JsonObject } from '../core/json-readers.ts';
 import { isValidPin } from './certificate-pin.ts';
 import { isAcceptableHost, normalizeHost } from './host-address.ts';
 import type { PairRequestEndings } from './pair-request-endings.ts';

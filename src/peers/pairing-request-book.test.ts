@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DeviceIdentity } from '../runtime/device-identity.ts';
-import { SyncError } from '../runtime/errors.ts';
+import type { DeviceIdentity } from '../core/device-identity.ts';
+import { SyncError } from '../core/errors.ts';
 import { DEVICE_A, DEVICE_B, DEVICE_C } from '../../test/support/identities.ts';
 import type { PairingRequestBookOptions, PairingSession, PairTarget } from './pairing-request-book.ts';
 import { PairingRequestBook } from './pairing-request-book.ts';

@@ -1,11 +1,11 @@
 // Owns the pending pair requests of both directions: their ids and codes, one expiry timer at the
 // earliest deadline, the tie-break of crossed requests, and the cap and rate on incoming requests.
 // Never persisted; the wire form of a session is in pairing-wire.ts.
-import type { DeviceIdentity } from '../runtime/device-identity.ts';
-import type { Clock, TimerHandle, Timers } from '../runtime/clock.ts';
-import { systemClock, systemTimers } from '../runtime/clock.ts';
-import { SyncError } from '../runtime/errors.ts';
-import { reportFailure } from '../runtime/run-and-report.ts';
+import type { DeviceIdentity } from '../core/device-identity.ts';
+import type { Clock, TimerHandle, Timers } from '../core/clock.ts';
+import { systemClock, systemTimers } from '../core/clock.ts';
+import { SyncError } from '../core/errors.ts';
+import { reportFailure } from '../core/run-and-report.ts';
 import { isAcceptableHost } from './host-address.ts';
 import type { PairingRandom } from './pairing-random.ts';
 import { generatePairingCode, secureRandom } from './pairing-random.ts';

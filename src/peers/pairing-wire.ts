@@ -12,10 +12,10 @@
 // A session is {"sessionId", "code", "createdAtMs", "expiresAtMs", "peer": identity}, in that order.
 // A failure a route catches is answered 400 {"error": "HttpException: <message>"}. Missing members
 // take their defaults (empty text, 0, an empty identity); a member of the wrong type is a JsonShapeError.
-import type { DeviceIdentity } from '../runtime/device-identity.ts';
-import { deviceIdentityFromJson, deviceIdentityToJson } from '../runtime/device-identity.ts';
-import type { JsonObject } from '../runtime/json-readers.ts';
-import { asObject, readInt, readObject, readString } from '../runtime/json-readers.ts';
+import type { DeviceIdentity } from '../core/device-identity.ts';
+import { deviceIdentityFromJson, deviceIdentityToJson } from '../core/device-identity.ts';
+import type { JsonObject } from '../core/json-readers.ts';
+import { asObject, readInt, readObject, readString } from '../core/json-readers.ts';
 import type { PairingSession } from './pairing-request-book.ts';
 
 export const PAIR_REQUEST_PATH = '/pair/request';

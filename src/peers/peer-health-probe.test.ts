@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { JsonShapeError, SyncError } from '../runtime/errors.ts';
+import { JsonShapeError, SyncError } from '../core/errors.ts';
 import type { DiscoveredPeer } from './discovered-peer.ts';
 import type { PeerHealth } from './peer-http-client.ts';
 import type { TrustedPeer } from './trusted-peer.ts';

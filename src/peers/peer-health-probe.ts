@@ -1,9 +1,9 @@
 // One probe pass over the trusted peers without a control connection: "/health" four at a time, what each
 // failure means, and the update plan applied to the list as it is when the pass ends. Applying it is the runtime's.
-import type { Clock } from '../runtime/clock.ts';
-import type { DeviceIdentity } from '../runtime/device-identity.ts';
-import { JsonShapeError, SyncError, isOrdinaryFailure } from '../runtime/errors.ts';
-import type { PeerHealthProbeFailure } from '../runtime/runtime-enums.ts';
+import type { Clock } from '../core/clock.ts';
+import type { DeviceIdentity } from '../core/device-identity.ts';
+import { JsonShapeError, SyncError, isOrdinaryFailure } from '../core/errors.ts';
+import type { PeerHealthProbeFailure } from '../core/runtime-enums.ts';
 import type { DiscoveredPeer } from './discovered-peer.ts';
 import type { PeerHealth } from './peer-http-client.ts';
 import type { TrustedPeer } from './trusted-peer.ts';

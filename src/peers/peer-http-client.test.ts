@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, type Server } from 'node:https';
 import { createServer as createNetServer, type Socket } from 'node:net';
-import type { Timers } from '../runtime/clock.ts';
-import type { DeviceIdentity } from '../runtime/device-identity.ts';
-import { JsonShapeError, SyncError, errorText } from '../runtime/errors.ts';
+import type { Timers } from '../core/clock.ts';
+import type { DeviceIdentity } from '../core/device-identity.ts';
+import { JsonShapeError, SyncError, errorText } from '../core/errors.ts';
 import { DEVICE_A } from '../../test/support/identities.ts';
 import {
   LINK_LOCAL_ONLY_TEXT,

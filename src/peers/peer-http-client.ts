@@ -2,10 +2,10 @@
 // client per attempt, per-step time-outs, and failures that name the route tried last.
 import { lookup as dnsLookup } from 'node:dns/promises';
 import type { Dispatcher } from 'undici';
-import type { DeviceIdentity } from '../runtime/device-identity.ts';
-import { JsonShapeError, SyncError, errorText, isOrdinaryFailure } from '../runtime/errors.ts';
-import { isObject, readBool, readString, type JsonObject } from '../runtime/json-readers.ts';
-import { systemClock, systemTimers, type Clock, type Timers } from '../runtime/clock.ts';
+import type { DeviceIdentity } from '../core/device-identity.ts';
+import { JsonShapeError, SyncError, errorText, isOrdinaryFailure } from '../core/errors.ts';
+import { isObject, readBool, readString, type JsonObject } from '../core/json-readers.ts';
+import { systemClock, systemTimers, type Clock, type Timers } from '../core/clock.ts';
 import { isValidPin } from './certificate-pin.ts';
 import { isIpLiteral, isLinkLocalIpv6, normalizeHost, urlHostOf } from './host-address.ts';
 import {

@@ -10,8 +10,8 @@
 // `x-pasteloom-file-name` (URI-component encoded), `x-pasteloom-file-size` and `x-pasteloom-file-sha256`.
 // A sender's direct-transfer server answers GET /native-transfer/<id> with the same file headers; its requests
 // carry `x-pasteloom-device-id` and `x-pasteloom-transfer-token`.
-import { deviceIdentityFromJson, deviceIdentityToJson, type DeviceIdentity } from '../runtime/device-identity.ts';
-import { JsonShapeError, SyncError, errorText, isOrdinaryFailure } from '../runtime/errors.ts';
+import { deviceIdentityFromJson, deviceIdentityToJson, type DeviceIdentity } from '../core/device-identity.ts';
+import { JsonShapeError, SyncError, errorText, isOrdinaryFailure } from '../core/errors.ts';
 import {
   isObject,
   readEnum,
@@ -21,8 +21,8 @@ import {
   readString,
   readBool,
   type JsonObject,
-} from '../runtime/json-readers.ts';
-import { TRANSFER_PHASES, type TransferPhase } from '../runtime/runtime-enums.ts';
+} from '../core/json-readers.ts';
+import { TRANSFER_PHASES, type TransferPhase } from '../core/runtime-enums.ts';
 
 export const DEFAULT_SYNC_PORT = 49876;
 export const PROTOCOL_VERSION = 2;

@@ -1,6 +1,6 @@
 // An unpair notice still to deliver to a device that could not be reached, and its JSON form.
 // The token is a secret: the runtime store keeps it in a preference entry, not in the database.
-import { asObject, readInt, readString } from '../runtime/json-readers.ts';
+import { asObject, readInt, readString } from '../core/json-readers.ts';
 import type { TrustedPeer } from './trusted-peer.ts';
 
 export interface PendingRemoteUnpair {

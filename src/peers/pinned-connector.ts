@@ -2,7 +2,7 @@
 // showed a certificate whose SHA-256 equals the pin. An invalid pin refuses before any socket is opened.
 import type { TLSSocket } from 'node:tls';
 import { Agent, buildConnector, type Dispatcher } from 'undici';
-import { SyncError } from '../runtime/errors.ts';
+import { SyncError } from '../core/errors.ts';
 import { certificateMatchesPin, isValidPin } from './certificate-pin.ts';
 
 export const PIN_INVALID_MESSAGE = 'The peer has no valid certificate fingerprint to pin.';

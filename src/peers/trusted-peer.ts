@@ -1,7 +1,7 @@
 // The trusted-peer record and its JSON form. The token is a secret: stored rows carry it blank and
 // the runtime store keeps it in a preference entry of its own.
-import { deviceIdentityFromJson, deviceIdentityToJson, type DeviceIdentity } from '../runtime/device-identity.ts';
-import { asObject, readInt, readObject, readString } from '../runtime/json-readers.ts';
+import { deviceIdentityFromJson, deviceIdentityToJson, type DeviceIdentity } from '../core/device-identity.ts';
+import { asObject, readInt, readObject, readString } from '../core/json-readers.ts';
 
 /** A device this one has paired with; its identity's device id is the key of the list. */
 export interface TrustedPeer {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { DeviceIdentity } from '../runtime/device-identity.ts';
-import { SerialQueue } from '../runtime/serial-queue.ts';
+import type { DeviceIdentity } from '../core/device-identity.ts';
+import { SerialQueue } from '../core/serial-queue.ts';
 import type { TrustedPeer } from './trusted-peer.ts';
 import {
   TrustedPeers,

@@ -1,10 +1,10 @@
 // The ordered trusted-peer list: lookups, the token check, and the rules by which an entry follows what
 // the peer and discovery report. Saving goes through the runtime store; the record itself is trusted-peer.ts.
 import { createHash, timingSafeEqual } from 'node:crypto';
-import type { DeviceIdentity } from '../runtime/device-identity.ts';
-import type { Clock } from '../runtime/clock.ts';
-import { systemClock } from '../runtime/clock.ts';
-import { runAndReport } from '../runtime/run-and-report.ts';
+import type { DeviceIdentity } from '../core/device-identity.ts';
+import type { Clock } from '../core/clock.ts';
+import { systemClock } from '../core/clock.ts';
+import { runAndReport } from '../core/run-and-report.ts';
 import { isAcceptableHost, normalizeHost } from './host-address.ts';
 import type { TrustedPeer } from './trusted-peer.ts';
 

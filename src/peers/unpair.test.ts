@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { SyncError } from '../runtime/errors.ts';
-import type { JsonObject } from '../runtime/json-readers.ts';
+import { SyncError } from '../core/errors.ts';
+import type { JsonObject } from '../core/json-readers.ts';
 import { createRuntimeFixture, type RuntimeFixture } from '../../test/support/controller-fixture.ts';
 import { DEVICE_B, DEVICE_C } from '../../test/support/identities.ts';
 import { samplePeer, sampleUnpair } from '../../test/support/runtime-fixtures.ts';

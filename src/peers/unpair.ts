@@ -1,9 +1,9 @@
 // Ending a pair on both devices: forgetting a device here, telling it (control channel first, then
 // "/pair/unpair"), and the notices it could not get yet, kept across restarts and sent again when it is seen.
-import type { Clock } from '../runtime/clock.ts';
-import { isOrdinaryFailure } from '../runtime/errors.ts';
-import type { JsonObject } from '../runtime/json-readers.ts';
-import { runAndReport } from '../runtime/run-and-report.ts';
+import type { Clock } from '../core/clock.ts';
+import { isOrdinaryFailure } from '../core/errors.ts';
+import type { JsonObject } from '../core/json-readers.ts';
+import { runAndReport } from '../core/run-and-report.ts';
 import type { ControlHandler } from './control-actions.ts';
 import type { ControlPeer } from './control-channel.ts';
 import type { DiscoveredPeer } from './discovered-peer.ts';

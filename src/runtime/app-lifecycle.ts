@@ -1,6 +1,6 @@
 // The application's lifecycle state as a port: "resumed" is the foreground, every other state the
 // background. The UI bridge sets it from page visibility; until then the app counts as resumed.
-import { Broadcast, type Subscription } from './broadcast.ts';
+import { Broadcast, type Subscription } from '../core/broadcast.ts';
 
 export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
 

@@ -7,7 +7,7 @@ import {
   setPersistentNotification,
   type ForegroundServiceHost,
 } from './foreground-service.ts';
-import { setLogSink } from './log.ts';
+import { setLogSink } from '../core/log.ts';
 
 let lines: string[];
 beforeEach(() => {

@@ -1,9 +1,9 @@
 // The native foreground service that keeps sync alive in the background: start/stop, foreground and
 // pause hints, the persistent-notification switch, and the intake of the native side's stop diagnostics.
-import { logInfo } from './log.ts';
-import { callNative, type NativeBus } from './native-channels.ts';
-import { ANDROID_SERVICE_CHANNEL, decodeMapList, nativeDiagnosticEntryFromJson, type NativeDiagnosticEntry } from './native-channel-wire.ts';
-import { checkNotificationPermission, requestNotificationPermissionNative } from './native-permissions.ts';
+import { logInfo } from '../core/log.ts';
+import { callNative, type NativeBus } from '../core/native-channels.ts';
+import { ANDROID_SERVICE_CHANNEL, decodeMapList, nativeDiagnosticEntryFromJson, type NativeDiagnosticEntry } from '../core/native-channel-wire.ts';
+import { checkNotificationPermission, requestNotificationPermissionNative } from '../core/native-permissions.ts';
 
 export const NOTIFICATION_PERMISSION_REQUIRED_MESSAGE = 'Notification permission is required when persistent notification is enabled.';
 export const NOTIFICATION_PERMISSION_DENIED_MESSAGE = 'Notification permission denied. Persistent notification remains off.';

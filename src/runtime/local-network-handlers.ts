@@ -1,10 +1,10 @@
 // What the local sync server and the control channel hand to the runtime: the peer actions of the
 // sync layers (plugged in as they exist), pairing, and the trusted-peer rules the channel relies on.
-import type { DeviceIdentity } from './device-identity.ts';
-import type { Clock } from './clock.ts';
-import { SyncError } from './errors.ts';
-import type { JsonObject } from './json-readers.ts';
-import { runAndReport } from './run-and-report.ts';
+import type { DeviceIdentity } from '../core/device-identity.ts';
+import type { Clock } from '../core/clock.ts';
+import { SyncError } from '../core/errors.ts';
+import type { JsonObject } from '../core/json-readers.ts';
+import { runAndReport } from '../core/run-and-report.ts';
 import type { ControlHandler } from '../peers/control-actions.ts';
 import type { ControlHost } from '../peers/control-channel.ts';
 import type { FileStatusReport } from '../peers/control-wire.ts';

@@ -2,13 +2,13 @@
 // sync server, control channel and discovery start and stop, the native subscriptions of a start,
 // network changes, foreground and background, and the shutdown order. Their insides are in src/peers.
 import { AppLifecycle, isForegroundState, type AppLifecycleState } from './app-lifecycle.ts';
-import type { Subscription } from './broadcast.ts';
-import { errorText, isOrdinaryFailure, SyncError } from './errors.ts';
+import type { Subscription } from '../core/broadcast.ts';
+import { errorText, isOrdinaryFailure, SyncError } from '../core/errors.ts';
 import { applyForegroundServiceAtStart, setRuntimeForegroundNative, type ForegroundServiceHost } from './foreground-service.ts';
-import type { NativeServiceAction } from './native-channel-wire.ts';
-import { androidServiceEvents, fileIngressEvents, networkChangeEvents, type NativeBus } from './native-channels.ts';
-import { clipboardChanges } from './native-clipboard.ts';
-import { reportFailure, runAndReport } from './run-and-report.ts';
+import type { NativeServiceAction } from '../core/native-channel-wire.ts';
+import { androidServiceEvents, fileIngressEvents, networkChangeEvents, type NativeBus } from '../core/native-channels.ts';
+import { clipboardChanges } from '../core/native-clipboard.ts';
+import { reportFailure, runAndReport } from '../core/run-and-report.ts';
 import type { RuntimeMaintenance } from './runtime-maintenance.ts';
 import { RuntimeDiscovery, type DiscoveryHost } from './runtime-discovery.ts';
 import type { RuntimePairing } from './runtime-pairing.ts';

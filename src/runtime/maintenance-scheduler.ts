@@ -1,7 +1,7 @@
 // Decides when background work runs: one maintenance timer (the earliest request wins), one soon timer
 // (each request pushes it back), and run flags that keep one cycle and one exclusive run alive at a time.
-import type { Clock, TimerHandle, Timers } from './clock.ts';
-import { runAndReport } from './run-and-report.ts';
+import type { Clock, TimerHandle, Timers } from '../core/clock.ts';
+import { runAndReport } from '../core/run-and-report.ts';
 
 export type MaintenanceStep = () => Promise<void>;
 

@@ -1,12 +1,12 @@
 // The runtime's side of nearby discovery: building it for the current identity, proving what it finds
 // through the running peer client, and following a changed list with the trusted peers, the pending
 // pair requests, the pending unpairs and a peer re-check. Advertising and browsing are nearby-discovery.ts.
-import type { Subscription } from './broadcast.ts';
-import type { Clock, Timers } from './clock.ts';
-import type { DeviceIdentity } from './device-identity.ts';
-import { errorText, isOrdinaryFailure, SyncError } from './errors.ts';
-import { networkChangeEvents, type NativeBus } from './native-channels.ts';
-import { runAndReport } from './run-and-report.ts';
+import type { Subscription } from '../core/broadcast.ts';
+import type { Clock, Timers } from '../core/clock.ts';
+import type { DeviceIdentity } from '../core/device-identity.ts';
+import { errorText, isOrdinaryFailure, SyncError } from '../core/errors.ts';
+import { networkChangeEvents, type NativeBus } from '../core/native-channels.ts';
+import { runAndReport } from '../core/run-and-report.ts';
 import { pairTargetOf } from './runtime-pairing.ts';
 import { createDiscoveredPeerVerifier } from '../peers/discovered-peer-verifier.ts';
 import { sameDiscoveredPeers, type DiscoveredPeer } from '../peers/discovered-peer.ts';

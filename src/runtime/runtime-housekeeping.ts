@@ -6,8 +6,8 @@ import type { ActiveTransfer } from '../sync/active-transfer-handle.ts';
 import { isAppManagedPath, type TransferDirectories } from '../sync/transfer-directories.ts';
 import { deleteFileIfPresent, isContentUriSource } from '../sync/transfer-paths.ts';
 import { isFinalTransferPhase, type TransferDraft, type TransferRecord } from '../sync/transfer-record.ts';
-import type { Clock } from './clock.ts';
-import { deviceIdentityCopyWith, type DeviceIdentity } from './device-identity.ts';
+import type { Clock } from '../core/clock.ts';
+import { deviceIdentityCopyWith, type DeviceIdentity } from '../core/device-identity.ts';
 import { cancelNativeSubscriptions } from './local-network-lifecycle.ts';
 
 /** Drafts and unfinished transfers older than this are pruned at start. */

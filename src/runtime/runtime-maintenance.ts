@@ -1,10 +1,10 @@
 // The runtime's background work over the maintenance scheduler: when the next cycle runs, what a cycle
 // does, the peer refresh with its health probes, and the control refresh. The timers are the scheduler's.
-import type { Clock, TimerHandle, Timers } from './clock.ts';
-import { isOrdinaryFailure } from './errors.ts';
-import { logFailure } from './log.ts';
+import type { Clock, TimerHandle, Timers } from '../core/clock.ts';
+import { isOrdinaryFailure } from '../core/errors.ts';
+import { logFailure } from '../core/log.ts';
 import { MaintenanceScheduler, type MaintenanceStep } from './maintenance-scheduler.ts';
-import { runAndReport } from './run-and-report.ts';
+import { runAndReport } from '../core/run-and-report.ts';
 import type { DiscoveredPeer } from '../peers/discovered-peer.ts';
 import type { PairingRequestBook } from '../peers/pairing-request-book.ts';
 import { applyProbeResult, probeAllPeers, type HealthProber } from '../peers/peer-health-probe.ts';

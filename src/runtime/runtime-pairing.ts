@@ -1,10 +1,10 @@
 // The runtime's side of pairing: the protocol, its endings and the pair notifications, built once over
 // the controller, plus the pair routes the local sync server hands over. The rules are in src/peers.
-import type { DeviceIdentity } from './device-identity.ts';
-import type { Clock } from './clock.ts';
-import { SyncError } from './errors.ts';
-import { runAndReport } from './run-and-report.ts';
-import type { JsonObject } from './json-readers.ts';
+import type { DeviceIdentity } from '../core/device-identity.ts';
+import type { Clock } from '../core/clock.ts';
+import { SyncError } from '../core/errors.ts';
+import { runAndReport } from '../core/run-and-report.ts';
+import type { JsonObject } from '../core/json-readers.ts';
 import type { DiscoveredPeer } from '../peers/discovered-peer.ts';
 import { PairNotifications, type PairNoticeChannel } from '../peers/pair-notifications.ts';
 import { PairRequestEndings } from '../peers/pair-request-endings.ts';

@@ -1,7 +1,7 @@
 // Settings of this process that the build would fix on a phone: ports, bind address, platform text,
 // discovery mode, the UI bridge port and the pair request lifetime (tests shorten it), read once from
 // the environment with checked values.
-import { SyncError } from './errors.ts';
+import { SyncError } from '../core/errors.ts';
 
 export type DiscoveryMode = 'mdns' | 'off';
 

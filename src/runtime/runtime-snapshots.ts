@@ -1,6 +1,7 @@
 // The eight immutable views the screens render, their builders' input and their equality rules.
 // Views hold plain data only, so each one serialises to JSON as it is; no view carries a token or key.
-import type { DeviceIdentity } from './device-identity.ts';
+import type { DeviceIdentity } from '../core/device-identity.ts';
+import type { AccountSnapshot } from '../backend/account-state.ts';
 import type { TrustedPeer } from '../peers/trusted-peer.ts';
 import { sameDiscoveredPeer, type DiscoveredPeer } from '../peers/discovered-peer.ts';
 import type { PairingSession } from '../peers/pairing-request-book.ts';
@@ -41,12 +42,6 @@ export interface SettingsSnapshot {
   incomingDownloadDirectory: string | null;
   trustedPeers: TrustedPeerView[];
   statusMessage: string | null;
-}
-
-export interface AccountSnapshot {
-  signedIn: boolean;
-  accountEmail: string | null;
-  accountFingerprint: string | null;
 }
 
 export interface PairingSnapshot {

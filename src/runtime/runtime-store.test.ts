@@ -17,10 +17,10 @@ import { trustedPeerToJson, type TrustedPeer } from '../peers/trusted-peer.ts';
 import { clipboardHistoryEntryToJson } from '../sync/clipboard-history-entry.ts';
 import { clipboardEventToJson } from '../sync/clipboard-event.ts';
 import { transferDraftToJson, transferRecordToJson } from '../sync/transfer-record.ts';
-import type { Clock } from './clock.ts';
-import type { DeviceIdentity } from './device-identity.ts';
-import { PREFERENCES_FILE_NAME, PreferenceStore } from './preference-store.ts';
-import { openRuntimeDatabase, RUNTIME_DATABASE_FILE_NAME, RUNTIME_TABLES, type RuntimeDatabase } from './runtime-database.ts';
+import type { Clock } from '../core/clock.ts';
+import type { DeviceIdentity } from '../core/device-identity.ts';
+import { PREFERENCES_FILE_NAME, PreferenceStore } from '../core/preference-store.ts';
+import { openRuntimeDatabase, RUNTIME_DATABASE_FILE_NAME, RUNTIME_TABLES, type RuntimeDatabase } from '../core/runtime-database.ts';
 import { openRuntimeStore, peerTokenKey, pendingUnpairTokenKey, PREFERENCE_KEYS, type RuntimeStore } from './runtime-store.ts';
 
 let home: Awaited<ReturnType<typeof makeTempHome>>;

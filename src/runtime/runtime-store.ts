@@ -15,12 +15,12 @@ import { pendingRemoteUnpairFromJson, pendingRemoteUnpairToJson, type PendingRem
 import { trustedPeerFromJson, trustedPeerToJson, type TrustedPeer } from '../peers/trusted-peer.ts';
 import { normalizeHost } from '../peers/host-address.ts';
 import { linkedDesktopGrantFromJson, linkedDesktopGrantToJson, type LinkedDesktopGrant } from '../backend/linked-desktop-grant.ts';
-import { systemClock, type Clock } from './clock.ts';
-import { deviceIdentityFromJson, deviceIdentityToJson, type DeviceIdentity } from './device-identity.ts';
-import { JsonShapeError, SyncError } from './errors.ts';
-import { parseJsonObject } from './json-readers.ts';
-import { obtainPreferenceStore, type PreferenceStore } from './preference-store.ts';
-import { RECORD_TABLE_COLUMNS, type RecordTable, type RuntimeDatabase, type TableRow } from './runtime-database.ts';
+import { systemClock, type Clock } from '../core/clock.ts';
+import { deviceIdentityFromJson, deviceIdentityToJson, type DeviceIdentity } from '../core/device-identity.ts';
+import { JsonShapeError, SyncError } from '../core/errors.ts';
+import { parseJsonObject } from '../core/json-readers.ts';
+import { obtainPreferenceStore, type PreferenceStore } from '../core/preference-store.ts';
+import { RECORD_TABLE_COLUMNS, type RecordTable, type RuntimeDatabase, type TableRow } from '../core/runtime-database.ts';
 
 /** Preference keys of the store. Keys starting with "secure_" hold secrets. */
 export const PREFERENCE_KEYS = {

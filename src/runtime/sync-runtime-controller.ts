@@ -1,21 +1,21 @@
 // The one object holding the runtime's state: identity, settings, peers, history, pending lists and
 // the running network pieces. Areas with rules of their own live in companion modules it owns.
-import { Broadcast, type Subscription } from './broadcast.ts';
-import type { Clock, Timers } from './clock.ts';
-import { systemClock, systemTimers } from './clock.ts';
-import { deviceIdentityCopyWith, type DeviceIdentity } from './device-identity.ts';
-import { sha256Hex } from './hashing.ts';
-import { logFailure } from './log.ts';
-import { reportFailure, runAndReport } from './run-and-report.ts';
+import { Broadcast, type Subscription } from '../core/broadcast.ts';
+import type { Clock, Timers } from '../core/clock.ts';
+import { systemClock, systemTimers } from '../core/clock.ts';
+import { deviceIdentityCopyWith, type DeviceIdentity } from '../core/device-identity.ts';
+import { sha256Hex } from '../core/hashing.ts';
+import { logFailure } from '../core/log.ts';
+import { reportFailure, runAndReport } from '../core/run-and-report.ts';
 import type { RuntimeStore } from './runtime-store.ts';
-import { SerialQueue } from './serial-queue.ts';
+import { SerialQueue } from '../core/serial-queue.ts';
 import type { ClipboardEvent } from '../sync/clipboard-event.ts';
 import type { ClipboardHistoryEntry } from '../sync/clipboard-history-entry.ts';
 import type { TransferDraft, TransferRecord } from '../sync/transfer-record.ts';
 import { dirname } from 'node:path';
 import type { OutgoingFileStream } from '../peers/outgoing-file-stream.ts';
 import type { ActiveTransfer } from '../sync/active-transfer-handle.ts';
-import type { DirectTransferRegistration } from './native-channel-wire.ts';
+import type { DirectTransferRegistration } from '../core/native-channel-wire.ts';
 import type { FileOffer } from '../sync/transfer-record.ts';
 import type { DraftFile, OutgoingSource, TransferPhaseReport } from '../sync/outgoing-transfers.ts';
 import { ShareIngress } from '../sync/share-ingress.ts';
@@ -31,7 +31,7 @@ import { batchSavedLocation, recordsOfBatch } from '../sync/transfer-batches.ts'
 import type { DownloadedFile } from '../sync/transfer-download-routes.ts';
 import type { TransferPhase } from '../sync/transfer-record.ts';
 import { cleanupStagedFiles, clearLocalData, pruneStaleTransfers } from './runtime-housekeeping.ts';
-import { SyncError, errorText, isOrdinaryFailure } from './errors.ts';
+import { SyncError, errorText, isOrdinaryFailure } from '../core/errors.ts';
 import type { TrustedPeer } from '../peers/trusted-peer.ts';
 import type { DiscoveredPeer } from '../peers/discovered-peer.ts';
 import type { PendingRemoteUnpair } from '../peers/pending-remote-unpair.ts';
@@ -46,7 +46,7 @@ import { ClipboardOutbox, type ClipboardDiagnostics } from '../sync/clipboard-ou
 import { PauseSync, type PauseControlSender } from '../sync/pause-sync.ts';
 import type { PeerPauseClient } from '../sync/peer-sync-requests.ts';
 import { clipboardPeerActions } from '../sync/clipboard-peer-actions.ts';
-import type { IdentityBundle } from './identity-bundle.ts';
+import type { IdentityBundle } from '../core/identity-bundle.ts';
 import type { AppLifecycleState } from './app-lifecycle.ts';
 import { updateTrustedPeerHostIn, updateTrustedPeerIdentityIn, type PeerActionHandlers } from './local-network-handlers.ts';
 import { LocalNetworkLifecycle, type LocalNetworkOptions } from './local-network-lifecycle.ts';
@@ -61,10 +61,10 @@ import type { PeerHttpClient } from '../peers/peer-http-client.ts';
 import { listHoldsToken } from '../peers/trusted-peers.ts';
 import { PeerUnpairing, unpairPeerAction, type UnpairHost } from '../peers/unpair.ts';
 import { refuseAccountLinkApproval } from '../backend/account-link-route.ts';
-import { dispatchNativeServiceAction, type NativeServiceActionTarget } from './native-service-actions.ts';
-import type { NativeServiceAction } from './native-channel-wire.ts';
-import { consumePendingClipboardTextNative, readClipboardText } from './native-clipboard.ts';
-import type { NativeBus } from './native-channels.ts';
+import { dispatchNativeServiceAction, type NativeServiceActionTarget } from '../core/native-service-actions.ts';
+import type { NativeServiceAction } from '../core/native-channel-wire.ts';
+import { consumePendingClipboardTextNative, readClipboardText } from '../core/native-clipboard.ts';
+import type { NativeBus } from '../core/native-channels.ts';
 
 /** Lower-cased, trimmed text: the form account e-mails are compared and hashed in. */
 export function normalizeText(text: string): string {

@@ -1,6 +1,6 @@
 // The handle the screens hold: eight views of the controller's state, each published only when it
 // differs from the last one, plus the once-at-a-time initialisation and the one disposal.
-import { Broadcast, type Subscription } from './broadcast.ts';
+import { Broadcast, type Subscription } from '../core/broadcast.ts';
 import {
   buildAccountSnapshot,
   buildHistory,

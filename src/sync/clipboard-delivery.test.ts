@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { JsonShapeError, SyncError } from '../runtime/errors.ts';
-import type { JsonObject } from '../runtime/json-readers.ts';
+import { JsonShapeError, SyncError } from '../core/errors.ts';
+import type { JsonObject } from '../core/json-readers.ts';
 import { PeerSocketError, PeerTransportError } from '../peers/peer-http-client.ts';
 import type { TrustedPeer } from '../peers/trusted-peer.ts';
 import {

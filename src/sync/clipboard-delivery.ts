@@ -1,7 +1,7 @@
 // One clipboard delivery's route to a peer (control channel first, the peer's server otherwise), the
 // retry back-off, the failure reasons and the throttle on reporting them.
-import { SyncError, isOrdinaryFailure } from '../runtime/errors.ts';
-import type { JsonObject } from '../runtime/json-readers.ts';
+import { SyncError, isOrdinaryFailure } from '../core/errors.ts';
+import type { JsonObject } from '../core/json-readers.ts';
 import type { TrustedPeer } from '../peers/trusted-peer.ts';
 import { clipboardEventToJson, type ClipboardEvent } from './clipboard-event.ts';
 import type { DueDelivery } from './clipboard-outbox-store.ts';

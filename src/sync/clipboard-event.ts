@@ -1,6 +1,6 @@
 // One clipboard copy on its way to other devices, and its JSON form: what the outbox stores and
 // what "clipboard_push" and "/clipboard/push" carry.
-import { asObject, readBool, readInt, readString } from '../runtime/json-readers.ts';
+import { asObject, readBool, readInt, readString } from '../core/json-readers.ts';
 
 export interface ClipboardEvent {
   /** Random version-4 UUID, unique per copy. */

@@ -1,6 +1,6 @@
 // One entry of the clipboard history timeline and its JSON form (the `history_entries` rows).
-import { asObject, readEnum, readInt, readString } from '../runtime/json-readers.ts';
-import { CLIPBOARD_DIRECTIONS, type ClipboardDirection } from '../runtime/runtime-enums.ts';
+import { asObject, readEnum, readInt, readString } from '../core/json-readers.ts';
+import { CLIPBOARD_DIRECTIONS, type ClipboardDirection } from '../core/runtime-enums.ts';
 
 export interface ClipboardHistoryEntry {
   readonly eventId: string;

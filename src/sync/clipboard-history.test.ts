@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { sha256Hex } from '../runtime/hashing.ts';
+import { sha256Hex } from '../core/hashing.ts';
 import type { ClipboardHistoryEntry } from './clipboard-history-entry.ts';
 import { CLIPBOARD_HISTORY_LIMIT, insertHistoryEntry } from './clipboard-history.ts';
 

@@ -1,6 +1,6 @@
 // The clipboard history rule: newest first, each text at most once (by the SHA-256 of its text, computed
 // here, never taken from a peer), at most 50 entries. Saving the list is the controller's.
-import { sha256Hex } from '../runtime/hashing.ts';
+import { sha256Hex } from '../core/hashing.ts';
 import type { ClipboardHistoryEntry } from './clipboard-history-entry.ts';
 
 export const CLIPBOARD_HISTORY_LIMIT = 50;

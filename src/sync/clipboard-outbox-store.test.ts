@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempHome } from '../../test/support/runtime-fixtures.ts';
-import { openRuntimeDatabase, type RuntimeDatabase } from '../runtime/runtime-database.ts';
+import { openRuntimeDatabase, type RuntimeDatabase } from '../core/runtime-database.ts';
 import { clipboardEventFromJson, type ClipboardEvent } from './clipboard-event.ts';
 import { ClipboardOutboxStore, LEGACY_PENDING_EVENT_KEY } from './clipboard-outbox-store.ts';
 

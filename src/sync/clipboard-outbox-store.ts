@@ -1,7 +1,7 @@
 // The clipboard outbox and de-duplication tables: events, one delivery per target device, the due list,
 // the marks of the delivery loop and the event-id keys with their expiry. Runs on the runtime database.
 import type Database from 'better-sqlite3';
-import type { RuntimeDatabase } from '../runtime/runtime-database.ts';
+import type { RuntimeDatabase } from '../core/runtime-database.ts';
 import { clipboardEventToJson, type ClipboardEvent } from './clipboard-event.ts';
 
 /** One due delivery with the stored JSON text of its event. */

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempHome } from '../../test/support/runtime-fixtures.ts';
 import { openFixtureStore } from '../../test/support/controller-fixture.ts';
-import type { DeviceIdentity } from '../runtime/device-identity.ts';
-import { SyncError } from '../runtime/errors.ts';
-import { sha256Hex } from '../runtime/hashing.ts';
-import { setLogSink } from '../runtime/log.ts';
+import type { DeviceIdentity } from '../core/device-identity.ts';
+import { SyncError } from '../core/errors.ts';
+import { sha256Hex } from '../core/hashing.ts';
+import { setLogSink } from '../core/log.ts';
 import type { RuntimeStore } from '../runtime/runtime-store.ts';
 import type { TrustedPeer } from '../peers/trusted-peer.ts';
 import type { ClipboardDeliveryResult } from './clipboard-delivery.ts';

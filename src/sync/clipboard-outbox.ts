@@ -1,16 +1,16 @@
 // The one object that publishes, delivers and receives clipboard events: local texts become events
 // with their targets, the drain sends due deliveries with back-off, incoming events are applied in
 // order once each, and the application's own clipboard writes are kept from echoing back out.
-import type { Clock } from '../runtime/clock.ts';
-import { systemClock } from '../runtime/clock.ts';
-import type { DeviceIdentity } from '../runtime/device-identity.ts';
-import { SyncError, errorText } from '../runtime/errors.ts';
-import { sha256Hex } from '../runtime/hashing.ts';
-import { parseJsonObject } from '../runtime/json-readers.ts';
-import { logFailure } from '../runtime/log.ts';
-import { generateUuidV4 } from '../runtime/random-tokens.ts';
-import { runAndReport } from '../runtime/run-and-report.ts';
-import { SerialQueue } from '../runtime/serial-queue.ts';
+import type { Clock } from '../core/clock.ts';
+import { systemClock } from '../core/clock.ts';
+import type { DeviceIdentity } from '../core/device-identity.ts';
+import { SyncError, errorText } from '../core/errors.ts';
+import { sha256Hex } from '../core/hashing.ts';
+import { parseJsonObject } from '../core/json-readers.ts';
+import { logFailure } from '../core/log.ts';
+import { generateUuidV4 } from '../core/random-tokens.ts';
+import { runAndReport } from '../core/run-and-report.ts';
+import { SerialQueue } from '../core/serial-queue.ts';
 import { MAX_REQUEST_BODY_BYTES } from '../peers/peer-http-wire.ts';
 import type { TrustedPeer } from '../peers/trusted-peer.ts';
 import {

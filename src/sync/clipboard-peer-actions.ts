@@ -1,6 +1,6 @@
 // The clipboard push and pause request of an authenticated peer, as the local sync server and the
 // control channel hand them over: the event JSON read by its codec, the sender as the route proved it.
-import type { JsonObject } from '../runtime/json-readers.ts';
+import type { JsonObject } from '../core/json-readers.ts';
 import type { ControlHandler } from '../peers/control-actions.ts';
 import { clipboardEventFromJson, type ClipboardEvent } from './clipboard-event.ts';
 

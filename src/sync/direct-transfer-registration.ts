@@ -1,9 +1,9 @@
 // Registering an outgoing file with the native direct-transfer server, and releasing it. The direct
 // route is optional: any failure only loses it.
-import { errorText } from '../runtime/errors.ts';
-import { logLine } from '../runtime/log.ts';
-import type { DirectTransferRegistration, DirectTransferRequest } from '../runtime/native-channel-wire.ts';
-import { releaseDirectRegistration } from '../runtime/native-transfers.ts';
+import { errorText } from '../core/errors.ts';
+import { logLine } from '../core/log.ts';
+import type { DirectTransferRegistration, DirectTransferRequest } from '../core/native-channel-wire.ts';
+import { releaseDirectRegistration } from './native-transfers.ts';
 import { resolveDraftSourcePath } from './transfer-drafts.ts';
 import type { TransferDraft, TransferRecord } from './transfer-record.ts';
 

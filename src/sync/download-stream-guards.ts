@@ -2,8 +2,8 @@
 // interface: byte cap, SHA-256, progress, cancellation, stall time-out; and the file sink with back-pressure.
 import { createHash } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import type { Clock, TimerHandle, Timers } from '../runtime/clock.ts';
-import { SyncError, TransferCancelledError } from '../runtime/errors.ts';
+import type { Clock, TimerHandle, Timers } from '../core/clock.ts';
+import { SyncError, TransferCancelledError } from '../core/errors.ts';
 
 /** The one stream interface every stage takes and gives. */
 export type ByteStream = AsyncIterable<Uint8Array>;

@@ -1,6 +1,6 @@
 // The two doors a file offer comes in by, POST "/file/offer" and the control action "file_offer": both read
 // the "offer" member as a file offer and hand it on with the authenticated sender, never the offer's claim.
-import type { JsonObject } from '../runtime/json-readers.ts';
+import type { JsonObject } from '../core/json-readers.ts';
 import { fileOfferFromJson, type FileOffer } from './transfer-record.ts';
 
 export interface FileOfferReceiver {

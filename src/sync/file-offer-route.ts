@@ -1,8 +1,8 @@
 // How an offer reaches a peer: the control channel first (one more try on a fresh connection), then
 // POST "/file/offer" over the pinned HTTPS client, bounded to 10 seconds in all.
-import type { Timers } from '../runtime/clock.ts';
-import { isOrdinaryFailure } from '../runtime/errors.ts';
-import type { JsonObject } from '../runtime/json-readers.ts';
+import type { Timers } from '../core/clock.ts';
+import { isOrdinaryFailure } from '../core/errors.ts';
+import type { JsonObject } from '../core/json-readers.ts';
 import type { ControlPeer } from '../peers/control-channel.ts';
 import { FILE_OFFER_TIMEOUT_MS, peerHeaders, type RequestOptions } from '../peers/peer-http-client.ts';
 import { fileOfferToJson, type FileOffer } from './transfer-record.ts';

@@ -1,8 +1,8 @@
 // The receive flow's native part over the channel bus: the direct downloader (through the bus itself),
 // saving into Downloads and the transfer notices. Without a native side there is none of them.
-import type { NativeBus } from '../runtime/native-channels.ts';
-import { cancelTransferNotice, showSaveSuccessNotice, showTransferNotice } from '../runtime/native-notifications.ts';
-import { openSavedFileNative, saveReceivedFileNative } from '../runtime/native-transfers.ts';
+import type { NativeBus } from '../core/native-channels.ts';
+import { cancelTransferNotice, showSaveSuccessNotice, showTransferNotice } from '../core/native-notifications.ts';
+import { openSavedFileNative, saveReceivedFileNative } from './native-transfers.ts';
 import type { IncomingTransfersNative } from './incoming-transfers.ts';
 
 export interface IncomingNativeSide extends IncomingTransfersNative {

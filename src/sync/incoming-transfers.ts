@@ -2,10 +2,10 @@
 // downloads, verifies and saves them, reporting each phase back; decline, notification actions, notices.
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
-import type { Clock } from '../runtime/clock.ts';
-import { FileSystemFailure, SyncError, TransferCancelledError, errorText } from '../runtime/errors.ts';
-import { logDebug } from '../runtime/log.ts';
-import { runAndReport } from '../runtime/run-and-report.ts';
+import type { Clock } from '../core/clock.ts';
+import { FileSystemFailure, SyncError, TransferCancelledError, errorText } from '../core/errors.ts';
+import { logDebug } from '../core/log.ts';
+import { runAndReport } from '../core/run-and-report.ts';
 import type { TrustedPeer } from '../peers/trusted-peer.ts';
 import { ActiveTransferHandle, type ActiveTransfer } from './active-transfer-handle.ts';
 import { hashFileSha256 } from './file-digest.ts';

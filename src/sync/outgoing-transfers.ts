@@ -1,8 +1,8 @@
 // The sending side after the offer: serving a registered outgoing file to its target peer only, read
 // from disk as fast as the socket drains, and applying the receiver's phase reports to the records.
 import { open, stat } from 'node:fs/promises';
-import type { Clock } from '../runtime/clock.ts';
-import { SyncError, TransferCancelledError } from '../runtime/errors.ts';
+import type { Clock } from '../core/clock.ts';
+import { SyncError, TransferCancelledError } from '../core/errors.ts';
 import type { OutgoingFileStream } from '../peers/outgoing-file-stream.ts';
 import type { TransferBook } from './transfer-book.ts';
 import {

@@ -1,9 +1,9 @@
 // Pause sync between in-process devices: each device's control sender and peer client reach the other
 // devices' PauseSync directly, and an offline device answers neither.
 import { beforeAll, describe, expect, it } from 'vitest';
-import { SyncError } from '../runtime/errors.ts';
-import { setLogSink } from '../runtime/log.ts';
-import type { JsonObject } from '../runtime/json-readers.ts';
+import { SyncError } from '../core/errors.ts';
+import { setLogSink } from '../core/log.ts';
+import type { JsonObject } from '../core/json-readers.ts';
 import type { PeerHealth } from '../peers/peer-http-client.ts';
 import type { TrustedPeer } from '../peers/trusted-peer.ts';
 import {

@@ -1,8 +1,8 @@
 // The pause-sync flag: a desktop owns it and mirrors it to its phones; a phone takes a new state only
 // when every paired desktop agreed, adopts what a desktop sends it, and re-reads the desktops' state.
-import { SyncError, isOrdinaryFailure } from '../runtime/errors.ts';
-import { logDebug } from '../runtime/log.ts';
-import { reportFailure, runAndReport } from '../runtime/run-and-report.ts';
+import { SyncError, isOrdinaryFailure } from '../core/errors.ts';
+import { logDebug } from '../core/log.ts';
+import { reportFailure, runAndReport } from '../core/run-and-report.ts';
 import { androidPeers, desktopPeers, isDesktopPlatform } from '../peers/trusted-peers.ts';
 import type { TrustedPeer } from '../peers/trusted-peer.ts';
 import { sendPauseSyncOverHttp, type PeerPauseClient } from './peer-sync-requests.ts';

@@ -1,6 +1,6 @@
 // The clipboard and pause requests to a peer's sync server, built on the peer client's pinned POST with
 // the peer headers. Their bodies are the wire forms the server's routes decode.
-import { readBool, type JsonObject } from '../runtime/json-readers.ts';
+import { readBool, type JsonObject } from '../core/json-readers.ts';
 import { peerHeaders, type PeerHealth, type RequestOptions } from '../peers/peer-http-client.ts';
 import type { TrustedPeer } from '../peers/trusted-peer.ts';
 

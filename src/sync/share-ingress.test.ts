@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { SyncError } from '../runtime/errors.ts';
-import type { ClipboardShareDispatch, IngressFileItem, ShareDispatch } from '../runtime/native-channel-wire.ts';
+import { SyncError } from '../core/errors.ts';
+import type { ClipboardShareDispatch, IngressFileItem, ShareDispatch } from '../core/native-channel-wire.ts';
 import { groupShareDispatches, ShareIngress } from './share-ingress.ts';
 import { transferDraftFromJson, type TransferDraft } from './transfer-record.ts';
 

@@ -1,6 +1,6 @@
 // Items shared into the application from outside: text and files for a chosen device are sent at once,
 // files without a target become drafts. The native side holds the queues; each consume empties one.
-import type { ClipboardShareDispatch, IngressFileItem, ShareDispatch } from '../runtime/native-channel-wire.ts';
+import type { ClipboardShareDispatch, IngressFileItem, ShareDispatch } from '../core/native-channel-wire.ts';
 import type { LocalShareIngress, TransferDraft } from './transfer-record.ts';
 
 /** The three native queues, each emptied by its consume call. */

@@ -4,7 +4,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { SerialQueue } from '../runtime/serial-queue.ts';
+import { SerialQueue } from '../core/serial-queue.ts';
 import { applyTransferProgress, MAX_TRANSFER_RECORDS, TransferBook } from './transfer-book.ts';
 import { createTransferRecord, type TransferDraft, type TransferPhase, type TransferRecord } from './transfer-record.ts';
 

@@ -1,6 +1,6 @@
 // The in-memory home of transfer drafts and records: order, the 100-record cap (which never drops an
 // unfinished transfer), the progress and speed estimate, and saving through one serialized queue.
-import { runAndReport } from '../runtime/run-and-report.ts';
+import { runAndReport } from '../core/run-and-report.ts';
 import { deleteFileIfPresent } from './transfer-paths.ts';
 import {
   isFinalTransferPhase,

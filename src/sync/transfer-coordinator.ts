@@ -1,13 +1,13 @@
 // The send and receive flows of file transfer over the runtime's transfer book: drafts, offers, serving,
 // status reports and cancellation. Serving lives in outgoing-transfers.ts, draft building in transfer-drafts.ts.
-import type { Clock, Timers } from '../runtime/clock.ts';
-import type { DeviceIdentity } from '../runtime/device-identity.ts';
-import { errorText, SyncError } from '../runtime/errors.ts';
-import { liveView } from '../runtime/live-view.ts';
-import { logFailure } from '../runtime/log.ts';
-import type { DirectTransferRegistration, IngressFileItem } from '../runtime/native-channel-wire.ts';
-import { generateUuidV4 } from '../runtime/random-tokens.ts';
-import { runAndReport } from '../runtime/run-and-report.ts';
+import type { Clock, Timers } from '../core/clock.ts';
+import type { DeviceIdentity } from '../core/device-identity.ts';
+import { errorText, SyncError } from '../core/errors.ts';
+import { liveView } from '../core/live-view.ts';
+import { logFailure } from '../core/log.ts';
+import type { DirectTransferRegistration, IngressFileItem } from '../core/native-channel-wire.ts';
+import { generateUuidV4 } from '../core/random-tokens.ts';
+import { runAndReport } from '../core/run-and-report.ts';
 import type { OutgoingFileStream } from '../peers/outgoing-file-stream.ts';
 import type { TrustedPeer } from '../peers/trusted-peer.ts';
 import type { ActiveTransfer } from './active-transfer-handle.ts';

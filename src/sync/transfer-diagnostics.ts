@@ -1,5 +1,5 @@
 // The diagnostic events of file transfers; recorded in the background so analytics never holds a flow up.
-import { runAndReport } from '../runtime/run-and-report.ts';
+import { runAndReport } from '../core/run-and-report.ts';
 import type { TransferRecord } from './transfer-record.ts';
 
 /** Where transfer events go; absent until the diagnostics service exists. */

@@ -3,7 +3,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { TransferCancelledError } from '../runtime/errors.ts';
+import { TransferCancelledError } from '../core/errors.ts';
 import { PeerHttpClient } from '../peers/peer-http-client.ts';
 import { FakeHost } from '../../test/support/fake-host.ts';
 import { DEVICE_A, DEVICE_B } from '../../test/support/identities.ts';

@@ -2,13 +2,13 @@
 // native downloader, then the sender's sync server over pinned HTTPS; each tries the peer's addresses in turn.
 import { mkdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { isMissingHandler, isNativeChannelError, type NativeBus } from '../runtime/native-channels.ts';
-import { cancelNativeDirectDownload, startNativeDirectDownload } from '../runtime/native-transfers.ts';
-import { systemClock, systemTimers, type Clock, type Timers } from '../runtime/clock.ts';
-import { SyncError, TransferCancelledError, errorText, isOrdinaryFailure } from '../runtime/errors.ts';
-import { isObject } from '../runtime/json-readers.ts';
-import { logDebug } from '../runtime/log.ts';
-import { generateUuidV4 } from '../runtime/random-tokens.ts';
+import { isMissingHandler, isNativeChannelError, type NativeBus } from '../core/native-channels.ts';
+import { cancelNativeDirectDownload, startNativeDirectDownload } from './native-transfers.ts';
+import { systemClock, systemTimers, type Clock, type Timers } from '../core/clock.ts';
+import { SyncError, TransferCancelledError, errorText, isOrdinaryFailure } from '../core/errors.ts';
+import { isObject } from '../core/json-readers.ts';
+import { logDebug } from '../core/log.ts';
+import { generateUuidV4 } from '../core/random-tokens.ts';
 import { isValidPin } from '../peers/certificate-pin.ts';
 import { urlHostOf } from '../peers/host-address.ts';
 import { answerHeader, readErrorBody } from '../peers/http-answer-reading.ts';

@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { IngressFileItem } from '../runtime/native-channel-wire.ts';
+import type { IngressFileItem } from '../core/native-channel-wire.ts';
 import { TransferBook } from './transfer-book.ts';
 import { transferDirectoriesUnder } from './transfer-directories.ts';
 import { collectFilesFromPaths, deleteDraftFiles, draftFileExists, TransferDrafts } from './transfer-drafts.ts';

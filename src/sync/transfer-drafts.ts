@@ -3,9 +3,9 @@
 import type { Stats } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
-import type { Clock } from '../runtime/clock.ts';
-import { generateUuidV4 } from '../runtime/random-tokens.ts';
-import type { IngressFileItem } from '../runtime/native-channel-wire.ts';
+import type { Clock } from '../core/clock.ts';
+import { generateUuidV4 } from '../core/random-tokens.ts';
+import type { IngressFileItem } from '../core/native-channel-wire.ts';
 import type { TransferBook } from './transfer-book.ts';
 import { isAppManagedPath, type TransferDirectories } from './transfer-directories.ts';
 import { deleteFileIfPresent, isContentUriSource, sanitizeFileName, sanitizeRelativePath } from './transfer-paths.ts';

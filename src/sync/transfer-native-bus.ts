@@ -5,14 +5,14 @@ import {
   consumePendingShareDispatchesNative,
   consumePendingSharesNative,
   type NativeBus,
-} from '../runtime/native-channels.ts';
-import { cancelTransferNotice } from '../runtime/native-notifications.ts';
+} from '../core/native-channels.ts';
+import { cancelTransferNotice } from '../core/native-notifications.ts';
 import {
   materializeSharedUri,
   pickFilesNative,
   registerNativeDirectTransfer,
   unregisterNativeDirectTransfer,
-} from '../runtime/native-transfers.ts';
+} from './native-transfers.ts';
 import type { ShareQueues } from './share-ingress.ts';
 import type { TransferNative } from './transfer-coordinator.ts';
 

@@ -2,29 +2,15 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync, existsSync } from 'node:
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setLogSink } from '../runtime/log.ts';
+import { setLogSink } from '../core/log.ts';
 import {
   deleteFileIfPresent,
-  fileExtensionOf,
   isContentUriSource,
   isFileNotFoundError,
   isPathInside,
   sanitizeFileName,
   sanitizeRelativePath,
 } from './transfer-paths.ts';
-
-describe('fileExtensionOf', () => {
-  it.each<[string, string | null]>([
-    ['archive.TAR.GZ', 'gz'],
-    ['.bashrc', 'bashrc'],
-    ['  photo.JPG  ', 'jpg'],
-    ['README', null],
-    ['name.', null],
-    ['', null],
-  ])('%j gives %j', (name, extension) => {
-    expect(fileExtensionOf(name)).toBe(extension);
-  });
-});
 
 describe('sanitizeFileName', () => {
   it.each<[string, string]>([

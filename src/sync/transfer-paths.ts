@@ -2,8 +2,8 @@
 // are made safe here, and every path built from them is checked to stay inside its folder.
 import { unlink } from 'node:fs/promises';
 import path from 'node:path';
-import { errorText } from '../runtime/errors.ts';
-import { logLine } from '../runtime/log.ts';
+import { errorText } from '../core/errors.ts';
+import { logLine } from '../core/log.ts';
 
 /** The longest name most file systems accept, in UTF-8 bytes. */
 export const MAX_FILE_NAME_BYTES = 255;
@@ -11,14 +11,6 @@ const FALLBACK_FILE_NAME = 'shared-file';
 const RESERVED_CHARACTERS = /[\\/:*?"<>|]/g;
 // eslint-disable-next-line no-control-regex
 const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f]/g;
-
-/** Lower-cased text after the last ".", or null when there is none or it ends the name. */
-export function fileExtensionOf(fileName: string): string | null {
-  const name = fileName.trim();
-  const dot = name.lastIndexOf('.');
-  if (dot < 0 || dot === name.length - 1) return null;
-  return name.slice(dot + 1).toLowerCase();
-}
 
 /**
  * A name that is safe as one path segment: reserved and control characters become "_", an empty

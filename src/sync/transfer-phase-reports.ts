@@ -1,7 +1,7 @@
 // The receiver's "file_status" reports to the sender of a transfer: over the control channel first, then
 // POST /file/status; a report that reaches nobody is dropped.
-import { errorText } from '../runtime/errors.ts';
-import { logDebug } from '../runtime/log.ts';
+import { errorText } from '../core/errors.ts';
+import { logDebug } from '../core/log.ts';
 import type { FileStatusReport } from '../peers/control-wire.ts';
 import type { TrustedPeer } from '../peers/trusted-peer.ts';
 import type { TransferPhase, TransferRecord } from './transfer-record.ts';

@@ -1,7 +1,7 @@
 // The receive side as the transfer coordinator runs it: the receive flow over the coordinator's host, the
 // download routes over the current peer client, and the phase reports over the control channel or HTTPS.
-import type { Clock, Timers } from '../runtime/clock.ts';
-import { liveView } from '../runtime/live-view.ts';
+import type { Clock, Timers } from '../core/clock.ts';
+import { liveView } from '../core/live-view.ts';
 import type { FileStatusReport } from '../peers/control-wire.ts';
 import { peerHeaders } from '../peers/peer-http-client.ts';
 import type { TrustedPeer } from '../peers/trusted-peer.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { JsonShapeError } from '../runtime/errors.ts';
+import { JsonShapeError } from '../core/errors.ts';
 import {
   TRANSFER_RECORD_FIELDS,
   createTransferRecord,

@@ -1,6 +1,6 @@
 // The value types of file transfer (record, draft, offer, saved-file info), their JSON forms and copy
 // rules. The record and draft JSON is what the transfer tables store; the offer JSON goes to peers.
-import { asObject, readBool, readEnum, readInt, readNumber, readString } from '../runtime/json-readers.ts';
+import { asObject, readBool, readEnum, readInt, readNumber, readString } from '../core/json-readers.ts';
 import {
   LOCAL_SHARE_INGRESSES,
   TRANSFER_DIRECTIONS,
@@ -9,17 +9,17 @@ import {
   type TransferContentKind,
   type TransferDirection,
   type TransferPhase,
-} from '../runtime/runtime-enums.ts';
-import { inferTransferContentKind, parseTransferContentKind } from './transfer-content-kind.ts';
+} from '../core/runtime-enums.ts';
+import { inferTransferContentKind, parseTransferContentKind } from '../core/transfer-content-kind.ts';
 
 export {
   LOCAL_SHARE_INGRESSES,
   TRANSFER_CONTENT_KINDS,
   TRANSFER_DIRECTIONS,
   TRANSFER_PHASES,
-} from '../runtime/runtime-enums.ts';
-export type { LocalShareIngress, TransferContentKind, TransferDirection, TransferPhase } from '../runtime/runtime-enums.ts';
-export { inferTransferContentKind, parseTransferContentKind } from './transfer-content-kind.ts';
+} from '../core/runtime-enums.ts';
+export type { LocalShareIngress, TransferContentKind, TransferDirection, TransferPhase } from '../core/runtime-enums.ts';
+export { inferTransferContentKind, parseTransferContentKind } from '../core/transfer-content-kind.ts';
 
 /** Phases a transfer never leaves. */
 export const FINAL_TRANSFER_PHASES: readonly TransferPhase[] = ['saved', 'rejected', 'failed'];

@@ -2,7 +2,7 @@
 // the any address with instant retries, and prints what happened as one JSON line.
 import { createServer } from 'node:net';
 import { LocalSyncServer, type LocalServerHandlers } from '../../src/peers/local-sync-server.ts';
-import type { Timers } from '../../src/runtime/clock.ts';
+import type { Timers } from '../../src/core/clock.ts';
 import { DEVICE_A } from './identities.ts';
 
 const mode = process.argv[2] ?? 'free';

@@ -2,9 +2,9 @@
 // with its own local sync server and control channel on a loopback address, reached through the real
 // peer client. The network start of the runtime is not used; the routes hand straight to the
 // clipboard and pause actions, as the runtime's handlers do.
-import type { Clock } from '../../src/runtime/clock.ts';
-import { SyncError } from '../../src/runtime/errors.ts';
-import type { JsonObject } from '../../src/runtime/json-readers.ts';
+import type { Clock } from '../../src/core/clock.ts';
+import { SyncError } from '../../src/core/errors.ts';
+import type { JsonObject } from '../../src/core/json-readers.ts';
 import type { SyncRuntimeController } from '../../src/runtime/sync-runtime-controller.ts';
 import type { ControlHandler } from '../../src/peers/control-actions.ts';
 import { ControlChannel, type ControlHost } from '../../src/peers/control-channel.ts';

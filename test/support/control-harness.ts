@@ -1,8 +1,8 @@
 // In-process devices with real control channels on loopback addresses, and a raw TLS line client
 // that plays a peer by hand.
 import { connect, type TLSSocket } from 'node:tls';
-import type { DeviceIdentity } from '../../src/runtime/device-identity.ts';
-import type { JsonObject } from '../../src/runtime/json-readers.ts';
+import type { DeviceIdentity } from '../../src/core/device-identity.ts';
+import type { JsonObject } from '../../src/core/json-readers.ts';
 import type { ControlHandler } from '../../src/peers/control-actions.ts';
 import type { ControlChannelOptions } from '../../src/peers/control-channel-options.ts';
 import { ControlChannel, type ControlHost } from '../../src/peers/control-channel.ts';

@@ -5,17 +5,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { GrantRegistration } from '../../src/backend/app-backend-service.ts';
 import type { LinkedDesktopGrant } from '../../src/backend/linked-desktop-grant.ts';
-import { Broadcast } from '../../src/runtime/broadcast.ts';
-import type { Clock, Timers } from '../../src/runtime/clock.ts';
-import { openRuntimeDatabase } from '../../src/runtime/runtime-database.ts';
+import { Broadcast } from '../../src/core/broadcast.ts';
+import type { Clock, Timers } from '../../src/core/clock.ts';
+import { openRuntimeDatabase } from '../../src/core/runtime-database.ts';
 import { openRuntimeStore, type RuntimeStore } from '../../src/runtime/runtime-store.ts';
-import { PreferenceStore } from '../../src/runtime/preference-store.ts';
+import { PreferenceStore } from '../../src/core/preference-store.ts';
 import {
   SyncRuntimeController,
   type ControllerDiagnostics,
   type RuntimeAccountState,
 } from '../../src/runtime/sync-runtime-controller.ts';
-import type { DeviceIdentity } from '../../src/runtime/device-identity.ts';
+import type { DeviceIdentity } from '../../src/core/device-identity.ts';
 import type { ClipboardSyncFailureReport } from '../../src/sync/clipboard-outbox.ts';
 import { DEVICE_A, type FixtureIdentity } from './identities.ts';
 import type { LocalNetworkOptions } from '../../src/runtime/local-network-lifecycle.ts';

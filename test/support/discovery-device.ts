@@ -15,9 +15,9 @@ import type { MdnsAdapter } from '../../src/peers/mdns-adapter.ts';
 import { DISCOVERY_PORT } from '../../src/peers/mdns-wire.ts';
 import { PeerHttpClient } from '../../src/peers/peer-http-client.ts';
 import { NearbyDiscovery, type DiscoveryDiagnostics } from '../../src/peers/nearby-discovery.ts';
-import { systemClock, systemTimers } from '../../src/runtime/clock.ts';
-import { deviceIdentityToJson, type DeviceIdentity } from '../../src/runtime/device-identity.ts';
-import { errorText } from '../../src/runtime/errors.ts';
+import { systemClock, systemTimers } from '../../src/core/clock.ts';
+import { deviceIdentityToJson, type DeviceIdentity } from '../../src/core/device-identity.ts';
+import { errorText } from '../../src/core/errors.ts';
 import { DEVICE_A, DEVICE_B, DEVICE_C } from './identities.ts';
 import { NETNS_PREFIX } from './netns.ts';
 

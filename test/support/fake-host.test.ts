@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { NativeChannelError } from '../../src/host/channel-bus.ts';
-import { ANDROID_SERVICE_EVENTS, CLIPBOARD_CHANNEL, PERMISSIONS_CHANNEL } from '../../src/runtime/native-channel-wire.ts';
-import { checkNotificationPermission, getAndroidRestoreMarkerNative, requestNotificationPermissionNative } from '../../src/runtime/native-permissions.ts';
+import { NativeChannelError } from '../../src/core/channel-bus.ts';
+import { ANDROID_SERVICE_EVENTS, CLIPBOARD_CHANNEL, PERMISSIONS_CHANNEL } from '../../src/core/native-channel-wire.ts';
+import { checkNotificationPermission, getAndroidRestoreMarkerNative, requestNotificationPermissionNative } from '../../src/core/native-permissions.ts';
 import { FakeHost } from './fake-host.ts';
 
 describe('FakeHost', () => {

@@ -1,6 +1,6 @@
 // A scriptable native side for tests: records every call on the five method channels, answers each
 // method as scripted (a result, a native error, no handler, or a function), and injects events.
-import { ChannelBus, MissingHandlerError, NativeChannelError, toChannelValue, type ChannelMap, type ChannelValue } from '../../src/host/channel-bus.ts';
+import { ChannelBus, MissingHandlerError, NativeChannelError, toChannelValue, type ChannelMap, type ChannelValue } from '../../src/core/channel-bus.ts';
 import type { HostPermission } from '../../src/host/host-state.ts';
 import {
   ANDROID_SERVICE_EVENTS,
@@ -8,7 +8,7 @@ import {
   METHOD_CHANNELS,
   PERMISSIONS_CHANNEL,
   type NativeMethodName,
-} from '../../src/runtime/native-channel-wire.ts';
+} from '../../src/core/native-channel-wire.ts';
 
 export interface RecordedCall {
   readonly channel: string;

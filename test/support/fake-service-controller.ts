@@ -1,7 +1,7 @@
 // A controller stand-in for bridge tests: plain fields behind the service's view builders, a change
 // stream, and a record of the operations the bridge called.
-import { Broadcast } from '../../src/runtime/broadcast.ts';
-import type { DeviceIdentity } from '../../src/runtime/device-identity.ts';
+import { Broadcast } from '../../src/core/broadcast.ts';
+import type { DeviceIdentity } from '../../src/core/device-identity.ts';
 import type { BridgeController } from '../../src/host/ui-bridge-operations.ts';
 import type { DiscoveredPeer } from '../../src/peers/discovered-peer.ts';
 import type { PairingSession } from '../../src/peers/pairing-request-book.ts';

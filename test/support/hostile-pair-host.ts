@@ -13,7 +13,7 @@ import { createServer, request as httpsRequest } from 'node:https';
 import type { Socket } from 'node:net';
 import { encodePairRequest, PAIR_REQUEST_PATH } from '../../src/peers/pairing-wire.ts';
 import { DEFAULT_SYNC_PORT, PROTOCOL_HEADER, PROTOCOL_VERSION } from '../../src/peers/peer-http-wire.ts';
-import type { DeviceIdentity } from '../../src/runtime/device-identity.ts';
+import type { DeviceIdentity } from '../../src/core/device-identity.ts';
 import { DEVICE_C } from './identities.ts';
 import { NETNS_PREFIX } from './netns.ts';
 

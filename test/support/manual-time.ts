@@ -1,5 +1,5 @@
 // A clock and timers that move only when a test advances them; real I/O keeps running meanwhile.
-import type { Clock, TimerHandle, Timers } from '../../src/runtime/clock.ts';
+import type { Clock, TimerHandle, Timers } from '../../src/core/clock.ts';
 
 interface Scheduled {
   id: number;

@@ -4,8 +4,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
 import { AppLifecycle } from '../../src/runtime/app-lifecycle.ts';
-import type { Clock, Timers } from '../../src/runtime/clock.ts';
-import type { NativeBus } from '../../src/runtime/native-channels.ts';
+import type { Clock, Timers } from '../../src/core/clock.ts';
+import type { NativeBus } from '../../src/core/native-channels.ts';
 import type { RuntimeStore } from '../../src/runtime/runtime-store.ts';
 import { createRuntimeFixture, type RuntimeFixture } from './controller-fixture.ts';
 import type { FixtureIdentity } from './identities.ts';

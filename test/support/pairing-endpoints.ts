@@ -1,9 +1,9 @@
 // In-process pairing endpoints joined by a fake network that behaves like pinned TLS: a call reaches
 // the endpoint at host:port only when that endpoint's certificate matches the pin, the server sees the
 // caller's certificate, and a route's failure comes back as the HTTP status failure a client would see.
-import type { DeviceIdentity } from '../../src/runtime/device-identity.ts';
-import { errorText, JsonShapeError, SyncError } from '../../src/runtime/errors.ts';
-import type { JsonObject } from '../../src/runtime/json-readers.ts';
+import type { DeviceIdentity } from '../../src/core/device-identity.ts';
+import { errorText, JsonShapeError, SyncError } from '../../src/core/errors.ts';
+import type { JsonObject } from '../../src/core/json-readers.ts';
 import { PairNotifications } from '../../src/peers/pair-notifications.ts';
 import type { PairNoticeChannel, PairRequestNotice } from '../../src/peers/pair-notifications.ts';
 import { PairRequestEndings } from '../../src/peers/pair-request-endings.ts';

@@ -5,8 +5,8 @@
 //   node --import tsx test/support/persistence-child.ts prefs <home> before-rename|after-rename
 import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { join } from 'node:path';
-import { PREFERENCES_FILE_NAME, PreferenceStore } from '../../src/runtime/preference-store.ts';
-import { openRuntimeDatabase, RuntimeDatabase } from '../../src/runtime/runtime-database.ts';
+import { PREFERENCES_FILE_NAME, PreferenceStore } from '../../src/core/preference-store.ts';
+import { openRuntimeDatabase, RuntimeDatabase } from '../../src/core/runtime-database.ts';
 import { openRuntimeStore } from '../../src/runtime/runtime-store.ts';
 
 const [mode, home, arg] = process.argv.slice(2) as [string, string, string | undefined];

@@ -5,7 +5,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { DeviceIdentity } from '../../src/runtime/device-identity.ts';
+import type { DeviceIdentity } from '../../src/core/device-identity.ts';
 import type { RuntimeStore } from '../../src/runtime/runtime-store.ts';
 import { SyncRuntimeController } from '../../src/runtime/sync-runtime-controller.ts';
 import type { TrustedPeer } from '../../src/peers/trusted-peer.ts';

@@ -3,10 +3,10 @@
 import { createHash } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { SyncError } from '../../src/runtime/errors.ts';
-import type { JsonObject } from '../../src/runtime/json-readers.ts';
-import type { Clock, Timers } from '../../src/runtime/clock.ts';
-import type { DeviceIdentity } from '../../src/runtime/device-identity.ts';
+import { SyncError } from '../../src/core/errors.ts';
+import type { JsonObject } from '../../src/core/json-readers.ts';
+import type { Clock, Timers } from '../../src/core/clock.ts';
+import type { DeviceIdentity } from '../../src/core/device-identity.ts';
 import { LocalSyncServer, type AuthenticatedPeer, type LocalServerHandlers } from '../../src/peers/local-sync-server.ts';
 import type { OutgoingFileStream } from '../../src/peers/outgoing-file-stream.ts';
 import type { TransferStatusReport } from '../../src/peers/peer-http-wire.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ChannelMap } from '../host/channel-bus.ts';
+import type { ChannelMap } from './channel-bus.ts';
 import { dispatchNativeServiceAction, type NativeServiceActionTarget } from './native-service-actions.ts';
 
 function recordingTarget(pendingText: string | null, clipboardText: string | null) {

@@ -1,7 +1,7 @@
 // In-process stand-in for the named method and event channels to the native side. A call ends in a
 // result, a native error (`NativeChannelError`) or no handler (`MissingHandlerError`); values are plain JSON.
-import { errorText } from '../runtime/errors.ts';
-import { reportFailure } from '../runtime/run-and-report.ts';
+import { errorText } from './errors.ts';
+import { reportFailure } from './run-and-report.ts';
 
 export type ChannelValue = null | boolean | number | string | ChannelValue[] | { [key: string]: ChannelValue };
 export type ChannelMap = { [key: string]: ChannelValue };

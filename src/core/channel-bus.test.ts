@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setLogSink } from '../runtime/log.ts';
+import { setLogSink } from './log.ts';
 import { ChannelBus, MissingHandlerError, NativeChannelError, toChannelValue, type ChannelValue } from './channel-bus.ts';
 
 let lines: string[];

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MissingHandlerError, NativeChannelError, type ChannelValue } from '../host/channel-bus.ts';
+import { MissingHandlerError, NativeChannelError, type ChannelValue } from './channel-bus.ts';
 import { FakeHost } from '../../test/support/fake-host.ts';
 import { syncConnectedDeviceIdsToNative } from './connected-devices-native.ts';
 import { JsonShapeError } from './errors.ts';
@@ -9,7 +9,7 @@ import {
   setRuntimeForegroundNative,
   startAndroidForegroundService,
   stopAndroidForegroundService,
-} from './foreground-service.ts';
+} from '../runtime/foreground-service.ts';
 import { setLogSink } from './log.ts';
 import {
   ANDROID_SERVICE_EVENTS,

@@ -1,6 +1,6 @@
 // The system clipboard through the native side: read, write, monitoring switch, the change events and
 // the text the native side held back while the runtime was away.
-import type { Subscription } from '../host/channel-bus.ts';
+import type { Subscription } from './channel-bus.ts';
 import { callNative, type NativeBus } from './native-channels.ts';
 import { ANDROID_SERVICE_CHANNEL, CLIPBOARD_CHANNEL, CLIPBOARD_EVENTS, decodeOptionalText } from './native-channel-wire.ts';
 

@@ -1,6 +1,6 @@
 // Calls to the native side with the three endings told apart, the event-channel subscriptions, and the
 // share-ingress queues. Feature wrappers (clipboard, permissions, notifications, service) sit in their own files.
-import { MissingHandlerError, NativeChannelError, type ChannelEventListener, type ChannelMap, type ChannelValue, type Subscription } from '../host/channel-bus.ts';
+import { MissingHandlerError, NativeChannelError, type ChannelEventListener, type ChannelMap, type ChannelValue, type Subscription } from './channel-bus.ts';
 import { isObject } from './json-readers.ts';
 import { logLine } from './log.ts';
 import {

@@ -1,11 +1,11 @@
 // The native transfer bridge: the direct-transfer server (register, unregister), the direct downloader
 // with its progress routing by request id, saving and opening received files, the picker and content copies.
-import type { ChannelValue, Subscription } from '../host/channel-bus.ts';
-import { savedFileInfoFromJson, type SavedFileInfo } from '../sync/transfer-record.ts';
-import { errorText, JsonShapeError } from './errors.ts';
-import { asObject, isObject, readString, type JsonObject } from './json-readers.ts';
-import { logLine } from './log.ts';
-import { callNative, type NativeBus } from './native-channels.ts';
+import type { ChannelValue, Subscription } from '../core/channel-bus.ts';
+import { savedFileInfoFromJson, type SavedFileInfo } from './transfer-record.ts';
+import { errorText, JsonShapeError } from '../core/errors.ts';
+import { asObject, isObject, readString, type JsonObject } from '../core/json-readers.ts';
+import { logLine } from '../core/log.ts';
+import { callNative, type NativeBus } from '../core/native-channels.ts';
 import {
   FILE_INGRESS_CHANNEL,
   FILE_INGRESS_RECEIVE_EVENTS,
@@ -19,7 +19,7 @@ import {
   type IngressFileItem,
   type NativeDownloadRequest,
   type NativeDownloadResult,
-} from './native-channel-wire.ts';
+} from '../core/native-channel-wire.ts';
 
 // --- sending side: the direct-transfer server ---
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeHost } from '../../test/support/fake-host.ts';
-import { FILE_INGRESS_RECEIVE_EVENTS } from './native-channel-wire.ts';
+import { FILE_INGRESS_RECEIVE_EVENTS } from '../core/native-channel-wire.ts';
 import {
   hasReceiveProgressCallback,
   pickFilesNative,

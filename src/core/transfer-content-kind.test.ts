@@ -1,5 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import { inferTransferContentKind, parseTransferContentKind } from './transfer-content-kind.ts';
+import { fileExtensionOf, inferTransferContentKind, parseTransferContentKind } from './transfer-content-kind.ts';
+
+describe('fileExtensionOf', () => {
+  it.each<[string, string | null]>([
+    ['archive.TAR.GZ', 'gz'],
+    ['.bashrc', 'bashrc'],
+    ['  photo.JPG  ', 'jpg'],
+    ['README', null],
+    ['name.', null],
+    ['', null],
+  ])('%j gives %j', (name, extension) => {
+    expect(fileExtensionOf(name)).toBe(extension);
+  });
+});
 
 describe('inferTransferContentKind', () => {
   it.each<[string, string | null, string]>([

@@ -3,8 +3,8 @@
 import { JsonShapeError } from './errors.ts';
 import { asObject, isObject, readBool, readInt, readNumber, readString, type JsonObject } from './json-readers.ts';
 import type { TransferContentKind } from './runtime-enums.ts';
-import { parseTransferContentKind } from '../sync/transfer-content-kind.ts';
-import type { ChannelMap, ChannelValue } from '../host/channel-bus.ts';
+import { parseTransferContentKind } from './transfer-content-kind.ts';
+import type { ChannelMap, ChannelValue } from './channel-bus.ts';
 
 export const ANDROID_SERVICE_CHANNEL = 'pasteloom/android_service';
 export const CLIPBOARD_CHANNEL = 'pasteloom/clipboard';

@@ -1,6 +1,13 @@
 // What a transferred file holds, inferred from its MIME type first and its extension second.
-import { TRANSFER_CONTENT_KINDS, type TransferContentKind } from '../runtime/runtime-enums.ts';
-import { fileExtensionOf } from './transfer-paths.ts';
+import { TRANSFER_CONTENT_KINDS, type TransferContentKind } from './runtime-enums.ts';
+
+/** Lower-cased text after the last ".", or null when there is none or it ends the name. */
+export function fileExtensionOf(fileName: string): string | null {
+  const name = fileName.trim();
+  const dot = name.lastIndexOf('.');
+  if (dot < 0 || dot === name.length - 1) return null;
+  return name.slice(dot + 1).toLowerCase();
+}
 
 const DOCUMENT_MIME_TYPES = new Set([
   'application/msword',
