@@ -36,6 +36,10 @@ describe('mapAuthError', () => {
     ['Instance of GoTrueException', 'UNSUPPORTED_TOKEN_ALGORITHM', 'Your session has expired. Please sign in again.'],
     ['   ', 'INVALID_REQUEST', 'There was a problem with your request. Please try again.'],
     ['status code 502', 'SOMETHING_ELSE', 'An unexpected error occurred. Please try again.'],
+    // Codes a crafted callback link can carry: names an object inherits are no codes of the table.
+    ['status code 400', 'constructor', 'An unexpected error occurred. Please try again.'],
+    ['status code 400', 'toString', 'An unexpected error occurred. Please try again.'],
+    ['status code 400', '__proto__', 'An unexpected error occurred. Please try again.'],
   ])('%j with code %s', (message, code, expected) => {
     expect(mapAuthError({ code, message })).toBe(expected);
   });

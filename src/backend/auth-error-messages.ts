@@ -8,12 +8,14 @@ const CONFIRMATION_LINK_EXPIRED =
   'That email confirmation link is invalid or has expired. Request a new one and try again.';
 const WRONG_CREDENTIALS = 'The email or password is incorrect.';
 
-const CODE_TEXTS: Readonly<Record<string, string>> = {
-  AUTH_REQUIRED: SIGN_IN_TO_CONTINUE,
-  INVALID_REQUEST: 'There was a problem with your request. Please try again.',
-  INTERNAL_ERROR: 'A server error occurred. Our team has been notified.',
-  UNSUPPORTED_TOKEN_ALGORITHM: 'Your session has expired. Please sign in again.',
-};
+// A map, not an object literal: codes come from outside (a callback link's error_code), and an
+// object would also answer to inherited names such as "constructor".
+const CODE_TEXTS: ReadonlyMap<string, string> = new Map([
+  ['AUTH_REQUIRED', SIGN_IN_TO_CONTINUE],
+  ['INVALID_REQUEST', 'There was a problem with your request. Please try again.'],
+  ['INTERNAL_ERROR', 'A server error occurred. Our team has been notified.'],
+  ['UNSUPPORTED_TOKEN_ALGORITHM', 'Your session has expired. Please sign in again.'],
+]);
 const OTHER_CODE_TEXT = 'An unexpected error occurred. Please try again.';
 
 const TECHNICAL_PATTERN =
@@ -24,7 +26,7 @@ export function mapAuthError(error: Pick<AppError, 'code' | 'message'> | null | 
   if (!error) return GENERIC_ERROR_TEXT;
   const fromText = authMessageFromText(error.message, error.code);
   if (fromText !== null) return fromText;
-  return CODE_TEXTS[error.code] ?? OTHER_CODE_TEXT;
+  return CODE_TEXTS.get(error.code) ?? OTHER_CODE_TEXT;
 }
 
 /** Trimmed, without a leading "AuthError:", "AuthApiError:" or "AppException:"; none when empty. */
