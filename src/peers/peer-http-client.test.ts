@@ -3,7 +3,7 @@ import { createServer, type Server } from 'node:https';
 import { createServer as createNetServer, type Socket } from 'node:net';
 import type { Timers } from '../core/clock.ts';
 import type { DeviceIdentity } from '../core/device-identity.ts';
-import { JsonShapeError, SyncError, errorText } from '../core/errors.ts';
+import { JsonShapeError, SyncError, errorText, isOrdinaryFailure } from '../core/errors.ts';
 import { DEVICE_A } from '../../test/support/identities.ts';
 import {
   LINK_LOCAL_ONLY_TEXT,
@@ -148,7 +148,9 @@ describe('answers from a scripted peer', () => {
         '/garbage': [200, 'not json'],
         '/ok': [200, '{"fine":true}'],
       };
-      const [status, body] = answers[req.url ?? ''] ?? [404, 'Route not found'];
+      const health = req.headers['x-pasteloom-token'];
+      const [status, body] =
+        req.url === '/health' && typeof health === 'string' ? [200, health] : (answers[req.url ?? ''] ?? [404, 'Route not found']);
       res.writeHead(status, { 'content-type': 'application/json' }).end(body);
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.2', resolve));
@@ -188,6 +190,30 @@ describe('answers from a scripted peer', () => {
     const error = await twoCandidates().requestJson('127.0.0.2', port, '/array', {}, DEVICE_A.certFingerprint).catch((e) => e);
     expect(error).toBeInstanceOf(JsonShapeError);
     expect(hits).toEqual([`127.0.0.2 /array`]);
+  });
+
+  // The scripted peer answers /health with whatever the probe sends as its token.
+  it.each([
+    ['a flag of the wrong type', '{"deviceId":"desk","platform":"linux","paused":"yes"}'],
+    ['a platform that is no text', '{"deviceId":"desk","platform":5,"paused":true}'],
+    ['a list instead of an object', '[true]'],
+  ])('a /health answer with %s is a failed probe, not a programming error', async (_label, answer) => {
+    const peer = { identity: { certFingerprint: DEVICE_A.certFingerprint }, host: '127.0.0.2', port, token: answer };
+    const error = await new PeerHttpClient(OWN).probeHealth(peer).catch((e) => e);
+    expect(error).toBeInstanceOf(SyncError);
+    expect(error).toMatchObject({ code: 'INVALID_JSON' });
+    expect(isOrdinaryFailure(error)).toBe(true);
+  });
+
+  it('reads a well-formed /health answer', async () => {
+    const answer = '{"deviceId":"desk","platform":"linux","paused":true,"accountFingerprint":" fp "}';
+    const peer = { identity: { certFingerprint: DEVICE_A.certFingerprint }, host: '127.0.0.2', port, token: answer };
+    expect(await new PeerHttpClient(OWN).probeHealth(peer)).toEqual({
+      deviceId: 'desk',
+      platform: 'linux',
+      paused: true,
+      accountFingerprint: 'fp',
+    });
   });
 
   it('tries every candidate on a syntax failure, then wraps it (POST) or raises it (GET)', async () => {

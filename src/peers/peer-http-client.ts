@@ -317,21 +317,30 @@ export class PeerHttpClient {
 
   /** GET /health with this device's credentials. */
   async probeHealth(peer: HealthProbeTarget, options: { signal?: AbortSignal } = {}): Promise<PeerHealth> {
-    const answer = await this.getJson(
-      peer.host,
-      peer.port,
-      '/health',
-      peer.identity.certFingerprint,
-      { [DEVICE_ID_HEADER]: this.identity.deviceId, [TOKEN_HEADER]: peer.token },
-      options,
-    );
-    const accountFingerprint = readString(answer, 'accountFingerprint', '').trim();
-    return {
-      deviceId: readString(answer, 'deviceId', ''),
-      platform: readString(answer, 'platform', ''),
-      paused: readBool(answer, 'paused', false),
-      accountFingerprint: accountFingerprint === '' ? null : accountFingerprint,
-    };
+    try {
+      const answer = await this.getJson(
+        peer.host,
+        peer.port,
+        '/health',
+        peer.identity.certFingerprint,
+        { [DEVICE_ID_HEADER]: this.identity.deviceId, [TOKEN_HEADER]: peer.token },
+        options,
+      );
+      const accountFingerprint = readString(answer, 'accountFingerprint', '').trim();
+      return {
+        deviceId: readString(answer, 'deviceId', ''),
+        platform: readString(answer, 'platform', ''),
+        paused: readBool(answer, 'paused', false),
+        accountFingerprint: accountFingerprint === '' ? null : accountFingerprint,
+      };
+    } catch (error) {
+      // The peer's fault, not ours: a malformed answer fails this probe like an unreachable peer,
+      // so no caller's pass or cycle ends on it.
+      if (error instanceof JsonShapeError) {
+        throw new SyncError(`GET /health answer is malformed: ${error.message}`, { code: 'INVALID_JSON', cause: error });
+      }
+      throw error;
+    }
   }
 
   /**
