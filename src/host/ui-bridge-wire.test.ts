@@ -74,13 +74,13 @@ describe('view encoding', () => {
   it('leaves peer tokens and transfer tokens out of every view, keeping the other fields', () => {
     const service = serviceWithSecrets();
     for (const name of ['runtime', 'settings', 'pairing'] as const) {
-      const wire = viewToWire(name, service.current(name)) as { trustedPeers: Array<Record<string, unknown>> };
+      const wire = viewToWire(name, service.current(name)) as unknown as { trustedPeers: Array<Record<string, unknown>> };
       expect(wire.trustedPeers[0]).toEqual({
         identity: expect.objectContaining({ deviceId: DEVICE_B.deviceId }),
         host: '192.168.1.20', port: 49876, pairedAtMs: 1_700_000_000_000, updatedAtMs: 5, customName: null,
       });
     }
-    const book = viewToWire('transferBook', service.current('transferBook')) as { records: Array<Record<string, unknown>>; drafts: unknown[] };
+    const book = viewToWire('transferBook', service.current('transferBook')) as unknown as { records: Array<Record<string, unknown>>; drafts: unknown[] };
     expect(book.records[0]).not.toHaveProperty('directDownloadToken');
     expect(book.records[0]).toMatchObject({ transferId: '3f0c2a8e-1d4b-4c6e-9a7f-2b5d8e1c0a93', directDownloadPort: 40001 });
     expect(book.drafts).toHaveLength(2);

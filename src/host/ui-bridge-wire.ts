@@ -22,40 +22,44 @@
 import { z } from 'zod';
 import type { TrustedPeerView } from '../runtime/runtime-snapshots.ts';
 import { syncStatusToJson, type TransferBookSnapshot } from '../runtime/runtime-snapshots.ts';
-import { VIEW_NAMES, type ViewName, type ViewValue } from '../runtime/sync-runtime-service.ts';
+import type { ViewName, ViewValue } from '../runtime/sync-runtime-service.ts';
 import { isOrdinaryFailure, SyncError } from '../core/errors.ts';
 import { TRUSTED_PEER_FIELDS } from '../peers/trusted-peer.ts';
-import { TRANSFER_DRAFT_FIELDS, TRANSFER_RECORD_FIELDS, type FieldReach } from '../sync/transfer-record.ts';
+import {
+  TRANSFER_DRAFT_FIELDS,
+  TRANSFER_RECORD_FIELDS,
+  type FieldReach,
+  type TransferDraft,
+  type TransferRecord,
+} from '../sync/transfer-record.ts';
 import type { NotificationEntry } from './notification-centre.ts';
+import {
+  BRIDGE_VIEW_NAMES,
+  NOTIFICATIONS_VIEW,
+  type BridgeErrorBody,
+  type BridgeReply,
+  type BridgeRequest,
+  type BridgeViewName,
+  type BridgeViews,
+  type NotificationEntryJson,
+  type SyncStatusViewJson,
+  type TransferBookViewJson,
+  type TransferDraftJson,
+  type TransferRecordJson,
+  type TrustedPeerJson,
+} from '../core/ui-bridge-protocol.ts';
 
-export const BRIDGE_PATH = '/bridge';
-export const BRIDGE_SECRET_QUERY = 'secret';
-export const BRIDGE_SECRET_HEADER = 'x-pasteloom-bridge-secret';
-/** Largest frame either side accepts. */
-export const BRIDGE_MAX_MESSAGE_BYTES = 1_048_576;
-
-/** The pushed views: the runtime's eight, then the host's notification entries. */
-export const NOTIFICATIONS_VIEW = 'notifications';
-export type BridgeViewName = ViewName | typeof NOTIFICATIONS_VIEW;
-export const BRIDGE_VIEW_NAMES: readonly BridgeViewName[] = [...VIEW_NAMES, NOTIFICATIONS_VIEW];
+export {
+  BRIDGE_MAX_MESSAGE_BYTES,
+  BRIDGE_PATH,
+  BRIDGE_SECRET_HEADER,
+  BRIDGE_SECRET_QUERY,
+  BRIDGE_VIEW_NAMES,
+  NOTIFICATIONS_VIEW,
+} from '../core/ui-bridge-protocol.ts';
+export type { BridgeErrorBody, BridgeReply, BridgeRequest, BridgeViewName } from '../core/ui-bridge-protocol.ts';
 
 export type BridgeErrorCode = 'BAD_MESSAGE' | 'UNKNOWN_OP' | 'BAD_ARGS' | 'INTERNAL';
-
-export interface BridgeErrorBody {
-  /** A `BridgeErrorCode`, or the code of the error an operation raised (as "PEER_UNREACHABLE"). */
-  code: string;
-  message: string;
-}
-
-export interface BridgeRequest {
-  id: number;
-  op: string;
-  args: Record<string, unknown>;
-}
-
-export type BridgeReply =
-  | { id: number | null; ok: true; value: unknown }
-  | { id: number | null; ok: false; error: BridgeErrorBody };
 
 export interface BridgePush {
   view: BridgeViewName;
@@ -144,18 +148,27 @@ export function bridgeFields<T extends object>(value: T, table: Readonly<Record<
   return out as Partial<T>;
 }
 
-function peersToWire(peers: readonly TrustedPeerView[]): unknown[] {
-  return peers.map((peer) => bridgeFields(peer, TRUSTED_PEER_FIELDS as Readonly<Record<keyof TrustedPeerView, FieldReach>>));
+// The tables decide what crosses; the Pick makes the compiler hold what is left against the page's shape.
+function peersToWire(peers: readonly TrustedPeerView[]): TrustedPeerJson[] {
+  return peers.map(
+    (peer) =>
+      bridgeFields(peer, TRUSTED_PEER_FIELDS as Readonly<Record<keyof TrustedPeerView, FieldReach>>) as Pick<
+        TrustedPeerView,
+        keyof TrustedPeerJson
+      >,
+  );
 }
 
-function transferBookToWire(book: TransferBookSnapshot): unknown {
+function transferBookToWire(book: TransferBookSnapshot): TransferBookViewJson {
   return {
-    drafts: book.drafts.map((draft) => bridgeFields(draft, TRANSFER_DRAFT_FIELDS)),
-    records: book.records.map((record) => bridgeFields(record, TRANSFER_RECORD_FIELDS)),
+    drafts: book.drafts.map((draft) => bridgeFields(draft, TRANSFER_DRAFT_FIELDS) as Pick<TransferDraft, keyof TransferDraftJson>),
+    records: book.records.map(
+      (record) => bridgeFields(record, TRANSFER_RECORD_FIELDS) as Pick<TransferRecord, keyof TransferRecordJson>,
+    ),
   };
 }
 
-export function notificationEntryToWire(entry: NotificationEntry): unknown {
+export function notificationEntryToWire(entry: NotificationEntry): NotificationEntryJson {
   return {
     id: entry.id,
     kind: entry.kind,
@@ -168,18 +181,18 @@ export function notificationEntryToWire(entry: NotificationEntry): unknown {
 }
 
 /** How each view goes on the wire; a new view does not compile until it has an entry here. */
-const VIEW_ENCODERS: { [K in ViewName]: (value: ViewValue<K>) => unknown } = {
+const VIEW_ENCODERS: { [K in ViewName]: (value: ViewValue<K>) => BridgeViews[K] } = {
   runtime: (v) => ({ ...v, trustedPeers: peersToWire(v.trustedPeers) }),
   identity: (v) => v,
   settings: (v) => ({ ...v, trustedPeers: peersToWire(v.trustedPeers) }),
   account: (v) => v,
   history: (v) => v,
   pairing: (v) => ({ ...v, trustedPeers: peersToWire(v.trustedPeers) }),
-  syncStatus: (v) => syncStatusToJson(v),
+  syncStatus: (v) => syncStatusToJson(v) as unknown as SyncStatusViewJson,
   transferBook: (v) => transferBookToWire(v),
 };
 
-export function viewToWire<K extends ViewName>(name: K, value: ViewValue<K>): unknown {
+export function viewToWire<K extends ViewName>(name: K, value: ViewValue<K>): BridgeViews[K] {
   return VIEW_ENCODERS[name](value);
 }
 

@@ -1,0 +1,321 @@
+// What the page and the device say to each other over the UI bridge, as plain types: the frames, the
+// JSON shape of every pushed view, and every operation with its arguments and answer. The page imports
+// this module and nothing else from outside src/ui, so it imports nothing at all; the bridge's encoders
+// are typed against these shapes, so a view that drifts from them does not compile.
+
+export const BRIDGE_PATH = '/bridge';
+/** The upgrade request's query member carrying the secret (a browser cannot set headers on a WebSocket). */
+export const BRIDGE_SECRET_QUERY = 'secret';
+export const BRIDGE_SECRET_HEADER = 'x-pasteloom-bridge-secret';
+/** Largest frame either side accepts. */
+export const BRIDGE_MAX_MESSAGE_BYTES = 1_048_576;
+
+// ---- frames ----
+
+export interface BridgeErrorBody {
+  /** "BAD_MESSAGE", "UNKNOWN_OP", "BAD_ARGS", "INTERNAL", or the code of the error an operation raised. */
+  code: string;
+  message: string;
+}
+
+export interface BridgeRequest {
+  id: number;
+  op: string;
+  args: Record<string, unknown>;
+}
+
+export type BridgeReply =
+  | { id: number | null; ok: true; value: unknown }
+  | { id: number | null; ok: false; error: BridgeErrorBody };
+
+// ---- enumerations, as their members are spelled on the wire ----
+
+export type TransferPhaseName =
+  | 'waitingForTarget'
+  | 'offered'
+  | 'waitingForAccept'
+  | 'preparing'
+  | 'sending'
+  | 'downloading'
+  | 'verifying'
+  | 'saving'
+  | 'saved'
+  | 'rejected'
+  | 'failed';
+export type TransferDirectionName = 'outgoing' | 'incoming';
+export type TransferContentKindName = 'text' | 'image' | 'audio' | 'video' | 'pdf' | 'archive' | 'document' | 'file';
+export type ClipboardDirectionName = 'local' | 'remote';
+export type LocalShareIngressName = 'manual' | 'nativeShare';
+export type NotificationKindName = 'service' | 'pairing_request' | 'incoming_transfer' | 'file_saved';
+export type AccountActionName = 'signIn' | 'signInWithGoogle' | 'createAccount' | 'signOut' | 'approveAccountLinkTicket';
+
+// ---- records inside the views ----
+
+export interface DeviceIdentityJson {
+  deviceId: string;
+  displayName: string;
+  platform: string;
+  certFingerprint: string;
+  accountFingerprint: string | null;
+}
+
+/** A paired device; its token never crosses the bridge. */
+export interface TrustedPeerJson {
+  identity: DeviceIdentityJson;
+  host: string;
+  port: number;
+  pairedAtMs: number;
+  updatedAtMs: number;
+  customName: string | null;
+}
+
+export interface DiscoveredPeerJson {
+  deviceId: string;
+  name: string;
+  host: string;
+  port: number;
+  certFingerprint: string;
+  platform: string;
+  accountFingerprint: string | null;
+  lastSeenAtMs: number;
+}
+
+export interface ClipboardHistoryEntryJson {
+  eventId: string;
+  text: string;
+  sourceDeviceId: string;
+  sourceLabel: string;
+  createdAtMs: number;
+  direction: ClipboardDirectionName;
+}
+
+export interface ClipboardEventJson {
+  eventId: string;
+  sourceDeviceId: string;
+  createdAtMs: number;
+  text: string;
+  textHash: string;
+  isSensitive: boolean;
+  isManual: boolean;
+}
+
+export interface PairingSessionJson {
+  sessionId: string;
+  code: string;
+  createdAtMs: number;
+  expiresAtMs: number;
+  peer: DeviceIdentityJson;
+}
+
+export interface TransferDraftJson {
+  draftId: string;
+  sourcePath: string;
+  stagedPath: string;
+  fileName: string;
+  fileSizeBytes: number;
+  checksumSha256: string;
+  createdAtMs: number;
+  ingress: LocalShareIngressName;
+  contentKind: TransferContentKindName;
+  mimeType: string | null;
+  batchId: string | null;
+  relativePath: string | null;
+}
+
+/** A transfer as the page sees it: every field but the direct-download token. */
+export interface TransferRecordJson {
+  transferId: string;
+  fileName: string;
+  fileSizeBytes: number;
+  checksumSha256: string;
+  sourceDeviceId: string;
+  sourceLabel: string;
+  targetDeviceId: string;
+  targetLabel: string;
+  direction: TransferDirectionName;
+  phase: TransferPhaseName;
+  createdAtMs: number;
+  updatedAtMs: number;
+  contentKind: TransferContentKindName;
+  localDraftId: string | null;
+  stagedPath: string | null;
+  savedPath: string | null;
+  failureMessage: string | null;
+  mimeType: string | null;
+  batchId: string | null;
+  relativePath: string | null;
+  bytesTransferred: number;
+  progressStartedAtMs: number | null;
+  lastProgressAtMs: number | null;
+  smoothedBytesPerSec: number | null;
+  etaMs: number | null;
+  prepareStartedAtMs: number | null;
+  verifyStartedAtMs: number | null;
+  saveStartedAtMs: number | null;
+  directDownloadPort: number | null;
+  directDownloadSecure: boolean;
+}
+
+export interface NotificationEntryJson {
+  id: string;
+  kind: NotificationKindName;
+  title: string;
+  body: string;
+  actions: readonly { id: string; label: string }[];
+  ongoing: boolean;
+  postedAtMs: number;
+}
+
+export interface AccountSnapshotJson {
+  signedIn: boolean;
+  accountEmail: string | null;
+  accountFingerprint: string | null;
+}
+
+export interface AccountViewStateJson {
+  account: AccountSnapshotJson;
+  busy: boolean;
+  action: AccountActionName | null;
+  message: string | null;
+}
+
+// ---- the pushed views ----
+
+export interface RuntimeViewJson {
+  ownIdentity: DeviceIdentityJson;
+  onboarded: boolean;
+  syncPaused: boolean;
+  startAtLogin: boolean;
+  persistentNotificationEnabled: boolean;
+  dashboardActivationCompleted: boolean;
+  trustedPeers: readonly TrustedPeerJson[];
+  discoveredPeers: readonly DiscoveredPeerJson[];
+  history: readonly ClipboardHistoryEntryJson[];
+  statusMessage: string | null;
+  lastActivityAtMs: number | null;
+}
+
+export interface IdentityViewJson {
+  onboarded: boolean;
+  ownIdentity: DeviceIdentityJson;
+}
+
+export interface SettingsViewJson {
+  ownIdentity: DeviceIdentityJson;
+  syncPaused: boolean;
+  startAtLogin: boolean;
+  persistentNotificationEnabled: boolean;
+  autoApproveDownloads: boolean;
+  incomingDownloadDirectory: string | null;
+  trustedPeers: readonly TrustedPeerJson[];
+  statusMessage: string | null;
+}
+
+export interface PairingViewJson {
+  trustedPeers: readonly TrustedPeerJson[];
+  discoveredPeers: readonly DiscoveredPeerJson[];
+  incomingSessions: readonly PairingSessionJson[];
+  outgoingSessions: readonly PairingSessionJson[];
+  statusMessage: string | null;
+}
+
+export interface SyncStatusViewJson {
+  connectedPeers: number;
+  connectedDeviceIds: readonly string[];
+  lastSyncAt: number | null;
+  paused: boolean;
+  pendingEvent: ClipboardEventJson | null;
+}
+
+export interface TransferBookViewJson {
+  drafts: readonly TransferDraftJson[];
+  records: readonly TransferRecordJson[];
+}
+
+/** Every view by name, in the order the device pushes them after connecting. */
+export interface BridgeViews {
+  runtime: RuntimeViewJson;
+  identity: IdentityViewJson;
+  settings: SettingsViewJson;
+  account: AccountSnapshotJson;
+  history: readonly ClipboardHistoryEntryJson[];
+  pairing: PairingViewJson;
+  syncStatus: SyncStatusViewJson;
+  transferBook: TransferBookViewJson;
+  notifications: readonly NotificationEntryJson[];
+}
+export type BridgeViewName = keyof BridgeViews;
+
+export const NOTIFICATIONS_VIEW = 'notifications';
+export const BRIDGE_VIEW_NAMES: readonly BridgeViewName[] = [
+  'runtime',
+  'identity',
+  'settings',
+  'account',
+  'history',
+  'pairing',
+  'syncStatus',
+  'transferBook',
+  NOTIFICATIONS_VIEW,
+];
+
+export interface BridgePush<K extends BridgeViewName = BridgeViewName> {
+  view: K;
+  value: BridgeViews[K];
+}
+
+// ---- operations ----
+
+type NoArgs = Record<string, never>;
+
+/** An account action's outcome: a text to show, or null on success. */
+export interface AccountActionAnswer {
+  message: string | null;
+  signedIn: boolean;
+}
+
+/**
+ * Every operation the device offers: its arguments and the value of its answer (null for none). A new
+ * operation is added here too, next to its entry in src/host/*-bridge-operations.ts.
+ */
+export interface BridgeOps {
+  clearDiscoveryNotice: { args: NoArgs; answer: null };
+  actOnNotification: { args: { id: string; actionId: string }; answer: null };
+  dismissNotification: { args: { id: string }; answer: null };
+  setForeground: { args: { visible: boolean }; answer: null };
+
+  completeOnboarding: { args: { deviceName: string }; answer: null };
+  requestPairing: { args: { deviceId: string }; answer: PairingSessionJson | null };
+  acceptPairRequest: { args: { sessionId: string }; answer: null };
+  declinePairRequest: { args: { sessionId: string }; answer: null };
+  cancelPairRequest: { args: { sessionId: string }; answer: null };
+  unpairDevice: { args: { deviceId: string }; answer: null };
+
+  sendClipboardText: { args: { text: string }; answer: null };
+  /** True when the new state was taken. */
+  setPauseSync: { args: { paused: boolean }; answer: boolean };
+
+  prepareDraftsFromPaths: { args: { paths: string[] }; answer: readonly TransferDraftJson[] };
+  sendDrafts: { args: { draftIds: string[]; targetDeviceId: string }; answer: null };
+  discardDraft: { args: { draftId: string }; answer: null };
+  cancelTransfer: { args: { transferId: string }; answer: null };
+  acceptIncomingTransfer: { args: { transferId: string }; answer: null };
+  declineIncomingTransfer: { args: { transferId: string }; answer: null };
+  openTransfer: { args: { transferId: string; group?: boolean }; answer: null };
+  setAutoApproveDownloads: { args: { enabled: boolean }; answer: null };
+  clearLocalData: { args: NoArgs; answer: null };
+
+  accountViewState: { args: NoArgs; answer: AccountViewStateJson };
+  signIn: { args: { email: string; password: string }; answer: AccountActionAnswer };
+  signUp: { args: { email: string; password: string }; answer: AccountActionAnswer };
+  signInWithGoogle: { args: NoArgs; answer: AccountActionAnswer };
+  signOut: { args: NoArgs; answer: AccountActionAnswer };
+  linkDesktop: { args: { payload: string }; answer: AccountActionAnswer };
+
+  /** Test-only host controls (PASTELOOM_TEST_HOST_CONTROLS=1). */
+  hostClipboardCopy: { args: { text: string }; answer: { reported: boolean } };
+  hostClipboardRead: { args: NoArgs; answer: { text: string | null; appWrites: number } };
+}
+export type BridgeOpName = keyof BridgeOps;
+export type BridgeOpArgs<K extends BridgeOpName> = BridgeOps[K]['args'];
+export type BridgeOpAnswer<K extends BridgeOpName> = BridgeOps[K]['answer'];
