@@ -16,6 +16,7 @@ import { createLinuxHost, type LinuxHost } from './host/linux-host.ts';
 import { CiaoBonjourMdnsAdapter } from './host/mdns-ciao-bonjour.ts';
 import { NETWORK_BRIDGE_OPERATIONS } from './host/network-bridge-operations.ts';
 import { UNPAIR_BRIDGE_OPERATIONS } from './host/unpair-bridge-operations.ts';
+import { DEVICE_NAME_BRIDGE_OPERATIONS } from './host/device-name-bridge-operations.ts';
 import { AppLifecycle } from './runtime/app-lifecycle.ts';
 import { cancelPairRequestNotice, showPairRequestNotice } from './core/native-notifications.ts';
 import { createAccountWiring } from './host/account-wiring.ts';
@@ -173,6 +174,7 @@ export async function runApplication(
     extraOperations: [
       ...NETWORK_BRIDGE_OPERATIONS,
       ...UNPAIR_BRIDGE_OPERATIONS,
+      ...DEVICE_NAME_BRIDGE_OPERATIONS,
       ...TRANSFER_BRIDGE_OPERATIONS,
       ...CLIPBOARD_BRIDGE_OPERATIONS,
       ...RECEIVE_BRIDGE_OPERATIONS,

@@ -413,6 +413,34 @@ describe('onboarding', () => {
   });
 });
 
+describe('rename', () => {
+  it('stores the trimmed name and restarts the network under it; a blank or unchanged name does nothing', async () => {
+    const d = await device({ address: '127.0.0.8', displayName: 'Work phone' });
+    await d.controller.initializeOnce();
+    const before = d.controller.localServer;
+    const changes = vi.fn();
+    d.controller.changes.listen(changes);
+    await d.controller.changeDeviceName('  Work phone  ');
+    await d.controller.changeDeviceName('   ');
+    expect(d.controller.localServer).toBe(before);
+    expect(changes).not.toHaveBeenCalled();
+    await d.controller.changeDeviceName('  Desk phone ');
+    expect(d.controller.ownIdentity.displayName).toBe('Desk phone');
+    expect(d.store.loadDeviceIdentity()?.displayName).toBe('Desk phone');
+    expect(d.controller.localServer).not.toBe(before);
+    expect(d.controller.localServer?.identity.displayName).toBe('Desk phone');
+    expect(changes).toHaveBeenCalled();
+  });
+
+  it('only stores the name while the network is not running', async () => {
+    const d = await device({ address: '127.0.0.8', onboarded: false, displayName: 'Phone' });
+    await d.controller.changeDeviceName('Tablet');
+    expect(d.store.loadDeviceIdentity()?.displayName).toBe('Tablet');
+    expect(d.controller.started).toBe(false);
+    expect(d.controller.localServer).toBeNull();
+  });
+});
+
 describe('network change', () => {
   it('resets the control connections and runs a cycle at once', async () => {
     const host = new FakeHost();

@@ -82,10 +82,21 @@ describe('account bridge operations', () => {
   it.each([
     ['not a link code', 'hello', 'That QR code is not a valid Pasteloom desktop link code.'],
     ['an expired code', code({ expiresAtMs: NOW - 1 }), 'That desktop QR code has already expired. Please refresh it on your desktop.'],
-  ])('linkDesktop with %s', async (_name, payload, message) => {
+  ])('linkDesktop and its preview with %s', async (_name, payload, message) => {
     const { call, linked } = setup();
+    expect(await call('previewDesktopLink', { payload })).toMatchObject({ value: { message, desktop: null } });
     expect(await call('linkDesktop', { payload })).toMatchObject({ value: { message } });
     expect(linked).toEqual([]);
+  });
+
+  it('previewDesktopLink names the desktop and sends nothing', async () => {
+    const { call, linked, calls, account } = setup();
+    expect(await call('previewDesktopLink', { payload: ` ${code()} ` })).toEqual({
+      id: 1,
+      ok: true,
+      value: { message: null, desktop: { displayName: 'Desk', platform: 'linux' } },
+    });
+    expect([linked, calls, account.state.busy]).toEqual([[], [], false]);
   });
 
   it('linkDesktop runs the approval as the account action and restarts discovery after it', async () => {

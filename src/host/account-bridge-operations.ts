@@ -59,6 +59,14 @@ export function accountBridgeOperations<C = BridgeController>(deps: AccountBridg
     return answer(message);
   };
 
+  /** The payload of a scanned text, or the text to show for a code that is not usable now. */
+  const checkedLinkPayload = (text: string): DesktopLinkPayload | string => {
+    const payload = text.trim() === '' ? null : parseDesktopLinkPayload(text.trim());
+    if (payload === null) return INVALID_LINK_CODE_TEXT;
+    if (isDesktopLinkExpired(payload, clock.nowMs())) return EXPIRED_LINK_CODE_TEXT;
+    return payload;
+  };
+
   return [
     defineBridgeOperation<typeof NO_ARGS, C>('accountViewState', NO_ARGS, () => accountViewStateToJson(account.state)),
     defineBridgeOperation<typeof credentials, C>('signIn', credentials, ({ email, password }) =>
@@ -84,10 +92,15 @@ export function accountBridgeOperations<C = BridgeController>(deps: AccountBridg
       await runtime.restartDiscoveryIfRunning();
       return answer(null);
     }),
+    // Checks a scanned code and names the desktop for the confirmation; nothing is sent.
+    defineBridgeOperation<typeof scannedCode, C>('previewDesktopLink', scannedCode, ({ payload: text }) => {
+      const checked = checkedLinkPayload(text);
+      if (typeof checked === 'string') return { message: checked, desktop: null };
+      return { message: null, desktop: { displayName: checked.displayName, platform: checked.platform } };
+    }),
     defineBridgeOperation<typeof scannedCode, C>('linkDesktop', scannedCode, async ({ payload: text }) => {
-      const payload = text.trim() === '' ? null : parseDesktopLinkPayload(text.trim());
-      if (payload === null) return answer(INVALID_LINK_CODE_TEXT);
-      if (isDesktopLinkExpired(payload, clock.nowMs())) return answer(EXPIRED_LINK_CODE_TEXT);
+      const payload = checkedLinkPayload(text);
+      if (typeof payload === 'string') return answer(payload);
       const message = await account.runAction('approveAccountLinkTicket', () => runtime.linkDesktopFromPayload(payload));
       if (message === null) await runtime.restartDiscoveryIfRunning();
       return answer(message);

@@ -14,6 +14,7 @@ export interface NetworkBridgeController extends BridgeController {
   acceptPairRequestById(sessionId: string): Promise<void>;
   dismissPairRequest(sessionId: string): Promise<void>;
   cancelPairRequest(sessionId: string): Promise<void>;
+  restartDiscoveryIfRunning(): Promise<void>;
 }
 
 const id = z.string().min(1).max(256);
@@ -36,6 +37,8 @@ export const NETWORK_BRIDGE_OPERATIONS: readonly BridgeOperation<NetworkBridgeCo
   operation('acceptPairRequest', bySession, ({ sessionId }, c) => c.acceptPairRequestById(sessionId)),
   operation('declinePairRequest', bySession, ({ sessionId }, c) => c.dismissPairRequest(sessionId)),
   operation('cancelPairRequest', bySession, ({ sessionId }, c) => c.cancelPairRequest(sessionId)),
+  // The Pair tab's "Refresh": discovery starts again (or starts) while the runtime runs.
+  operation('restartDiscovery', z.strictObject({}), (_args, c) => c.restartDiscoveryIfRunning()),
   defineBridgeOperation<z.ZodType<{ visible: boolean }>, NetworkBridgeController>(
     'setForeground',
     z.strictObject({ visible: z.boolean() }),

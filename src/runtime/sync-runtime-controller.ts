@@ -1251,6 +1251,19 @@ export class SyncRuntimeController {
     this.notifyChanged();
   }
 
+  /** The settings' rename: trimmed, ignored when blank or unchanged; a running network re-advertises it. */
+  async changeDeviceName(text: string): Promise<void> {
+    const name = text.trim();
+    if (name === '' || name === this.ownIdentity.displayName) return;
+    this.ownIdentity = deviceIdentityCopyWith(this.ownIdentity, { displayName: name });
+    await this.store.saveDeviceIdentity(this.ownIdentity);
+    if (this.onboarded && this.started && !this.disposed) {
+      await this.restartLocalServer();
+      this.scheduleMaintenanceSoon(0);
+    }
+    this.notifyChanged();
+  }
+
   // ---- start and shutdown ----
 
   /** Starts the runtime when onboarded, else only publishes the loaded state. */
