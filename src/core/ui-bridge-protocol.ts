@@ -311,6 +311,15 @@ export interface BridgeOps {
   signInWithGoogle: { args: NoArgs; answer: AccountActionAnswer };
   signOut: { args: NoArgs; answer: AccountActionAnswer };
   linkDesktop: { args: { payload: string }; answer: AccountActionAnswer };
+  /** Checks a scanned code without sending anything: the desktop to name, or the text to show. */
+  previewDesktopLink: {
+    args: { payload: string };
+    answer: { message: string; desktop: null } | { message: null; desktop: { displayName: string; platform: string } };
+  };
+  /** The Pair tab's "Refresh". */
+  restartDiscovery: { args: NoArgs; answer: null };
+  /** Trimmed by the device; a blank or unchanged name is ignored. */
+  changeDeviceName: { args: { name: string }; answer: null };
 
   /** Test-only host controls (PASTELOOM_TEST_HOST_CONTROLS=1). */
   hostClipboardCopy: { args: { text: string }; answer: { reported: boolean } };
