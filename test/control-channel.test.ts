@@ -312,18 +312,23 @@ describe('request time-outs of the senders', () => {
 });
 
 describe('heartbeat and idle close', () => {
+  // The beats start 1 s after the hello (a foreground switch re-arms them), so the first beat past the
+  // idle limit comes before the unanswered ping times out: only the idle limit can close at closeAtMs.
   it.each([
-    ['foreground', true, 3000, 9000],
-    ['background', false, 10000, 30000],
+    ['foreground', true, 3000, 7000],
+    ['background', false, 10000, 21000],
   ])('in the %s pings a silent peer and closes it at the first beat past the idle limit', async (_n, fg, beatMs, closeAtMs) => {
     const a = await device(DEVICE_A, A_HOST);
     a.channel.setForeground(fg);
     trustRawB(a);
     const client = await rawClient(a.controlPort);
     await helloAsB(client);
+    time.advance(1000);
+    a.channel.setForeground(!fg);
+    a.channel.setForeground(fg);
     time.advance(beatMs);
     await waitFor(() => client.requestsReceived('ping').length === 1, 'first ping');
-    time.advance(closeAtMs - beatMs - 1);
+    time.advance(closeAtMs - 1000 - beatMs - 1);
     await settle();
     expect(client.closed).toBe(false);
     time.advance(1);
