@@ -84,4 +84,16 @@ describe('opening', () => {
     expect(launched).toEqual([['xdg-open', [saved.savedPath]]]);
     await expect(files.open(join(dir, 'missing'), null)).rejects.toMatchObject({ code: 'not_found' });
   });
+
+  it('opens a received folder, and nothing outside the downloads folder or given relatively', async () => {
+    const saved = await files.save({ sourcePath: await staged('x'), fileName: 'a.txt', mimeType: null, relativePath: 'Album/a.txt' });
+    await files.open(join(downloads, 'Album'), null);
+    const outside = await staged('secret');
+    await symlink(outside, join(downloads, 'link.txt'));
+    for (const path of [outside, join(downloads, 'link.txt'), join(downloads, 'Album', '..', '..', outside.split('/').pop()!), 'Album/a.txt']) {
+      await expect(files.open(path, null)).rejects.toMatchObject({ code: 'not_allowed' });
+    }
+    expect(launched).toEqual([['xdg-open', [join(downloads, 'Album')]]]);
+    expect(saved.savedPath).toBe(join(downloads, 'Album', 'a.txt'));
+  });
 });

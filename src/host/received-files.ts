@@ -124,13 +124,20 @@ export class ReceivedFiles {
     throw saveFailure('No free file name was found in the downloads folder.');
   }
 
-  /** Opens a saved file, or the folder of a saved batch, with xdg-open; the path must exist. */
+  /**
+   * Opens a saved file, or the folder of a saved batch, with xdg-open. Only an existing absolute path
+   * that resolves (links followed) inside the downloads folder is opened: nothing else was saved here.
+   */
   async open(savedPath: string, _mimeType: string | null): Promise<void> {
-    const absolute = resolve(savedPath);
-    const info = await stat(absolute).catch(() => null);
+    if (!isAbsolute(savedPath)) throw new NativeChannelError('not_allowed', 'Only a saved file can be opened.');
+    const info = await stat(savedPath).catch(() => null);
     if (info === null || !(info.isFile() || info.isDirectory())) throw new NativeChannelError('not_found', 'The saved file is no longer there.');
+    const real = await realpath(savedPath);
+    const downloads = resolve(await this.downloadsDirectory());
+    const realDownloads = await realpath(downloads).catch(() => downloads);
+    if (!isPathInside(real, realDownloads)) throw new NativeChannelError('not_allowed', 'Only a saved file can be opened.');
     try {
-      await this.launch('xdg-open', [absolute]);
+      await this.launch('xdg-open', [real]);
     } catch (error) {
       throw new NativeChannelError('open_failed', (error as Error).message);
     }
