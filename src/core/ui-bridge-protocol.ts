@@ -232,6 +232,28 @@ export interface TransferBookViewJson {
   records: readonly TransferRecordJson[];
 }
 
+/** An update offer as the page gets it; the download URL stays on the device. */
+export interface AppUpdateOfferJson {
+  /** Names the offer for "startAppUpdate" and for the quiet time after it was shown. */
+  key: string;
+  availability: 'fullReleaseAvailable';
+  currentVersion: string;
+  info: {
+    kind: 'none' | 'fullRelease';
+    targetVersion: string | null;
+    title: string | null;
+    message: string | null;
+    buttonLabel: string | null;
+    isBreaking: boolean;
+  };
+}
+
+/** The last event of the native update download; `seq` grows by one per event (0: none yet). */
+export interface AppUpdateViewJson {
+  seq: number;
+  event: Record<string, unknown> | null;
+}
+
 /** Every view by name, in the order the device pushes them after connecting. */
 export interface BridgeViews {
   runtime: RuntimeViewJson;
@@ -243,6 +265,7 @@ export interface BridgeViews {
   syncStatus: SyncStatusViewJson;
   transferBook: TransferBookViewJson;
   notifications: readonly NotificationEntryJson[];
+  appUpdate: AppUpdateViewJson;
 }
 export type BridgeViewName = keyof BridgeViews;
 
@@ -257,6 +280,7 @@ export const BRIDGE_VIEW_NAMES: readonly BridgeViewName[] = [
   'syncStatus',
   'transferBook',
   NOTIFICATIONS_VIEW,
+  'appUpdate',
 ];
 
 export interface BridgePush<K extends BridgeViewName = BridgeViewName> {
@@ -321,9 +345,27 @@ export interface BridgeOps {
   /** Trimmed by the device; a blank or unchanged name is ignored. */
   changeDeviceName: { args: { name: string }; answer: null };
 
+  /** The update check's device side: an offer or null. */
+  checkForAppUpdate: { args: NoArgs; answer: AppUpdateOfferJson | null };
+  /** Null while the download runs, "permission_required", or a text to show. */
+  startAppUpdate: { args: { offerKey: string }; answer: { outcome: string | null } };
+  isMediaPermissionGranted: { args: NoArgs; answer: boolean };
+  /** True when access was granted. */
+  requestMediaPermission: { args: NoArgs; answer: boolean };
+
   /** Test-only host controls (PASTELOOM_TEST_HOST_CONTROLS=1). */
   hostClipboardCopy: { args: { text: string }; answer: { reported: boolean } };
   hostClipboardRead: { args: NoArgs; answer: { text: string | null; appWrites: number } };
+  /** What the media checks answer from now on, and what a request turns it into (null: unchanged). */
+  hostSetMediaPermission: { args: { granted: boolean; grantOnRequest?: boolean | null }; answer: null };
+  /** How the installer answers: a result value, a native error, or no handler (the default). */
+  hostScriptAppUpdate: {
+    args: { answer: { result: unknown } | { errorCode: string; errorMessage?: string | null } | { missingHandler: true } };
+    answer: null;
+  };
+  hostEmitAppUpdateEvent: { args: { event: unknown }; answer: null };
+  /** The installer calls so far, with their arguments. */
+  hostAppUpdateCalls: { args: NoArgs; answer: readonly { downloadUrl: string; fileName: string }[] };
 }
 export type BridgeOpName = keyof BridgeOps;
 export type BridgeOpArgs<K extends BridgeOpName> = BridgeOps[K]['args'];

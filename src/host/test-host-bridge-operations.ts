@@ -1,6 +1,11 @@
 // Test-only bridge operations standing in for the user at the host: a copy to the system clipboard, and
-// a look at what the clipboard holds. Offered only with PASTELOOM_TEST_HOST_CONTROLS=1, never otherwise.
+// a look at what the clipboard holds; the user's answer to the media permission; an APK installer that
+// answers as scripted and download events. Offered only with PASTELOOM_TEST_HOST_CONTROLS=1, never otherwise.
 import { z } from 'zod';
+import { MissingHandlerError, NativeChannelError, toChannelValue, type ChannelBus } from '../core/channel-bus.ts';
+import { asObject, readString } from '../core/json-readers.ts';
+import { APP_UPDATE_EVENTS, APP_UPDATES_CHANNEL, PERMISSIONS_CHANNEL } from '../core/native-channel-wire.ts';
+import type { HostState } from './host-state.ts';
 import { defineBridgeOperation, NO_ARGS, type BridgeController, type BridgeOperation } from './ui-bridge-operations.ts';
 
 export const TEST_HOST_CONTROLS_ENV = 'PASTELOOM_TEST_HOST_CONTROLS';
@@ -35,5 +40,44 @@ export function testHostBridgeOperations(host: TestHostClipboard): readonly Brid
       NO_ARGS,
       async (): Promise<HostClipboardState> => ({ text: await host.readClipboard(), appWrites: host.appClipboardWrites }),
     ),
+  ];
+}
+
+const installerAnswer = z.union([
+  z.strictObject({ result: z.unknown() }),
+  z.strictObject({ errorCode: z.string().min(1), errorMessage: z.string().nullable().optional() }),
+  z.strictObject({ missingHandler: z.literal(true) }),
+]);
+
+/** Until scripted, the installer has no handler, as on this host without test controls. */
+export function testHostNativeOperations(bus: ChannelBus, state: HostState): readonly BridgeOperation<BridgeController>[] {
+  const installCalls: { downloadUrl: string; fileName: string }[] = [];
+  let mediaOnRequest: boolean | null = null;
+  bus.setMethodHandler(PERMISSIONS_CHANNEL, 'requestMediaPermission', () => {
+    if (mediaOnRequest !== null) state.permissions.media = mediaOnRequest;
+    return state.permissions.media;
+  });
+  return [
+    defineBridgeOperation(
+      'hostSetMediaPermission',
+      z.strictObject({ granted: z.boolean(), grantOnRequest: z.boolean().nullable().optional() }),
+      ({ granted, grantOnRequest }) => {
+        state.permissions.media = granted;
+        mediaOnRequest = grantOnRequest ?? null;
+      },
+    ),
+    defineBridgeOperation('hostScriptAppUpdate', z.strictObject({ answer: installerAnswer }), ({ answer }) => {
+      bus.setMethodHandler(APP_UPDATES_CHANNEL, 'downloadAndInstallApk', (args) => {
+        const map = asObject(args);
+        installCalls.push({ downloadUrl: readString(map, 'downloadUrl', ''), fileName: readString(map, 'fileName', '') });
+        if ('result' in answer) return toChannelValue(answer.result ?? null);
+        if ('errorCode' in answer) throw new NativeChannelError(answer.errorCode, answer.errorMessage ?? null);
+        throw new MissingHandlerError(APP_UPDATES_CHANNEL, 'downloadAndInstallApk');
+      });
+    }),
+    defineBridgeOperation('hostEmitAppUpdateEvent', z.strictObject({ event: z.unknown() }), async ({ event }) => {
+      await bus.emit(APP_UPDATE_EVENTS, toChannelValue(event ?? null));
+    }),
+    defineBridgeOperation('hostAppUpdateCalls', NO_ARGS, () => [...installCalls]),
   ];
 }

@@ -14,6 +14,7 @@ import { reportFailure, runAndReport } from '../core/run-and-report.ts';
 import { VIEW_NAMES, type SyncRuntimeService, type ViewName } from '../runtime/sync-runtime-service.ts';
 import { BridgeOperationRegistry, type BridgeController, type BridgeOperation } from './ui-bridge-operations.ts';
 import { notificationOperations, type BridgeNotificationSource } from './ui-bridge-notifications.ts';
+import type { BridgeAppUpdateSource } from './app-update-bridge-operations.ts';
 import { PageVisibility, type BridgePage, type ForegroundSink } from './page-visibility.ts';
 import {
   BRIDGE_MAX_MESSAGE_BYTES,
@@ -22,6 +23,7 @@ import {
   BRIDGE_SECRET_QUERY,
   decodeBridgeRequest,
   encodeBridgeReply,
+  encodeAppUpdatePush,
   encodeNotificationsPush,
   encodeViewPush,
   errorReply,
@@ -42,6 +44,8 @@ export interface UiBridgeOptions<C extends BridgeController = BridgeController> 
   port?: number;
   /** The host's notification centre; its entries are pushed as the "notifications" view. */
   notifications?: BridgeNotificationSource;
+  /** The update download's events, pushed as the "appUpdate" view. */
+  appUpdates?: BridgeAppUpdateSource;
   /** Operations of other areas, added to the built-in table. */
   extraOperations?: readonly BridgeOperation<C>[];
   /** Where the pages' visibility goes as the app's foreground; default the controller's `setForeground`. */
@@ -156,6 +160,8 @@ class UiBridgeServer<C extends BridgeController> implements UiBridge {
     if (notifications) {
       this.subscriptions.push(notifications.listen((entries) => this.broadcast(encodeNotificationsPush(entries))));
     }
+    const { appUpdates } = this.options;
+    if (appUpdates) this.subscriptions.push(appUpdates.listen((view) => this.broadcast(encodeAppUpdatePush(view))));
   }
 
   private broadcast(frame: string): void {
@@ -237,6 +243,7 @@ class UiBridgeServer<C extends BridgeController> implements UiBridge {
     const { service, notifications } = this.options;
     for (const name of VIEW_NAMES) client.send(encodeViewPush(name, service.current(name)));
     if (notifications) client.send(encodeNotificationsPush(notifications.entries()));
+    if (this.options.appUpdates) client.send(encodeAppUpdatePush(this.options.appUpdates.current()));
     client.on('message', (data, isBinary) => {
       if (isBinary) return this.answer(client, errorReply(null, 'BAD_MESSAGE', 'Binary frames are not bridge requests.'));
       const decoded = decodeBridgeRequest(data.toString());

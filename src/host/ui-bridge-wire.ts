@@ -36,6 +36,7 @@ import type { NotificationEntry } from './notification-centre.ts';
 import {
   BRIDGE_VIEW_NAMES,
   NOTIFICATIONS_VIEW,
+  type AppUpdateViewJson,
   type BridgeErrorBody,
   type BridgeReply,
   type BridgeRequest,
@@ -202,6 +203,10 @@ export function encodeViewPush<K extends ViewName>(name: K, value: ViewValue<K>)
 
 export function encodeNotificationsPush(entries: readonly NotificationEntry[]): string {
   return JSON.stringify({ view: NOTIFICATIONS_VIEW, value: entries.map(notificationEntryToWire) });
+}
+
+export function encodeAppUpdatePush(view: AppUpdateViewJson): string {
+  return JSON.stringify({ view: 'appUpdate', value: view });
 }
 
 // ---- what the page reads (server → page), for the bridge clients ----
