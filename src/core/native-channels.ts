@@ -92,14 +92,18 @@ export function fileIngressEvents(bus: NativeBus, listener: () => unknown): Subs
   return bus.subscribe(FILE_INGRESS_EVENTS, { onEvent: () => listener() });
 }
 
-/** Each event is a network-change signal; errors on the stream are dropped. */
-export function networkChangeEvents(bus: NativeBus, listener: () => unknown): Subscription {
+/** Each event is a network-change signal; errors on the stream go to `onError`, dropped without one. */
+export function networkChangeEvents(
+  bus: NativeBus,
+  listener: () => unknown,
+  onError: (error: NativeChannelError) => unknown = () => {},
+): Subscription {
   return bus.subscribe(NETWORK_EVENTS, {
     onEvent: (value) => {
       if (typeof value !== 'string') logLine('PasteLoom network event received with unexpected payload.');
       return listener();
     },
-    onError: () => {},
+    onError,
   });
 }
 

@@ -172,7 +172,7 @@ export class RuntimeDiscovery {
   private networkChangeSource(): NetworkChangeSource {
     const bus = this.options.bus;
     return {
-      listen: (onChange) => (bus ? networkChangeEvents(bus, onChange) : { cancel: () => undefined }),
+      listen: (onChange, onError) => (bus ? networkChangeEvents(bus, onChange, onError) : { cancel: () => undefined }),
     };
   }
 
