@@ -64,7 +64,12 @@ describe('update sheet transitions', () => {
     ['permission_required', 'permission_required', { phase: 'permissionNeeded', error: null, progress: null }, false],
     ['an error text', 'The Android update installer is not available in this build.', { phase: 'idle', error: 'The Android update installer is not available in this build.', progress: null }, false],
   ])('the install outcome %s', (_case, outcome, state, keepEvents) => {
-    expect(afterInstallOutcome(outcome)).toEqual({ state, keepEvents });
+    expect(afterInstallOutcome(STARTING_STATE, outcome)).toEqual({ state, keepEvents });
+  });
+
+  it('keeps progress that events brought before the install call answered', () => {
+    const early: UpdateSheetState = { ...STARTING_STATE, progress: 0.2 };
+    expect(afterInstallOutcome(early, null)).toEqual({ state: early, keepEvents: true });
   });
 
   const downloading: UpdateSheetState = { ...STARTING_STATE, progress: 0.1 };

@@ -35,9 +35,12 @@ export const DOWNLOAD_FAILED = 'Download failed.';
 
 export const STARTING_STATE: UpdateSheetState = { phase: 'starting', error: null, progress: null };
 
-/** The state after the install call; `keepEvents` is false when the event subscription is to end. */
-export function afterInstallOutcome(outcome: InstallOutcome): { state: UpdateSheetState; keepEvents: boolean } {
-  if (outcome === null) return { state: STARTING_STATE, keepEvents: true };
+/**
+ * The state after the install call; `keepEvents` is false when the event subscription is to end. A
+ * running download keeps the state as it is, with any progress its first events already brought.
+ */
+export function afterInstallOutcome(state: UpdateSheetState, outcome: InstallOutcome): { state: UpdateSheetState; keepEvents: boolean } {
+  if (outcome === null) return { state, keepEvents: true };
   if (outcome === PERMISSION_REQUIRED) return { state: { phase: 'permissionNeeded', error: null, progress: null }, keepEvents: false };
   return { state: { phase: 'idle', error: outcome, progress: null }, keepEvents: false };
 }
