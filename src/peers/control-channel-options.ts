@@ -2,6 +2,7 @@
 import { systemClock, systemTimers, type Clock, type Timers } from '../core/clock.ts';
 import { SyncError } from '../core/errors.ts';
 import { MAX_CONTROL_LINE_BYTES } from './control-wire.ts';
+import { DEFAULT_HANDSHAKE_TIMEOUT_MS, resolveInboundLimits, type InboundLimits } from './inbound-connection-gate.ts';
 
 export const DEFAULT_CONTROL_PORT = 49877;
 
@@ -10,6 +11,24 @@ export const CONTROL_TIMINGS = {
   foreground: { heartbeatMs: 3000, idleLimitMs: 6000, pingTimeoutMs: 6000, retryAfterMs: 5000 },
   background: { heartbeatMs: 10000, idleLimitMs: 20000, pingTimeoutMs: 20000, retryAfterMs: 20000 },
 } as const;
+
+/**
+ * Inbound sockets: a few dozen may be without "hello" at once (a handful per address); a paired
+ * peer's registered connection counts only against the total.
+ */
+export const DEFAULT_CONTROL_INBOUND_LIMITS: InboundLimits = {
+  maxConnections: 256,
+  maxUnauthenticated: 32,
+  maxUnauthenticatedPerAddress: 8,
+  handshakeTimeoutMs: DEFAULT_HANDSHAKE_TIMEOUT_MS,
+};
+
+/**
+ * Per connection: above this many bytes of lines queued but not yet taken by the peer, or this many
+ * incoming requests still running, the connection stops reading until it is back under half of it.
+ */
+export const DEFAULT_MAX_SEND_BACKLOG_BYTES = 2 * MAX_CONTROL_LINE_BYTES;
+export const DEFAULT_MAX_REQUESTS_IN_FLIGHT = 64;
 
 export interface ControlChannelOptions {
   /** Listening TCP port: the sync port plus one. Default 49877; 0 picks a free port. */
@@ -23,6 +42,12 @@ export interface ControlChannelOptions {
   connectTimeoutMs?: number;
   /** Longest accepted line in bytes. Default MAX_CONTROL_LINE_BYTES. */
   maxLineBytes?: number;
+  /** Caps and handshake time of inbound sockets; unset members keep DEFAULT_CONTROL_INBOUND_LIMITS. */
+  inboundLimits?: Partial<InboundLimits>;
+  /** Default DEFAULT_MAX_SEND_BACKLOG_BYTES. */
+  maxSendBacklogBytes?: number;
+  /** Default DEFAULT_MAX_REQUESTS_IN_FLIGHT. */
+  maxRequestsInFlight?: number;
   clock?: Clock;
   timers?: Timers;
 }
@@ -32,6 +57,9 @@ export interface ResolvedControlChannelOptions {
   bindAddress: string | null;
   connectTimeoutMs: number;
   maxLineBytes: number;
+  inboundLimits: InboundLimits;
+  maxSendBacklogBytes: number;
+  maxRequestsInFlight: number;
   clock: Clock;
   timers: Timers;
 }
@@ -43,6 +71,10 @@ export function resolveControlChannelOptions(options: ControlChannelOptions = {}
   if (!(connectTimeoutMs > 0)) invalid('connectTimeoutMs');
   const maxLineBytes = options.maxLineBytes ?? MAX_CONTROL_LINE_BYTES;
   if (!Number.isInteger(maxLineBytes) || maxLineBytes < 1) invalid('maxLineBytes');
+  const maxSendBacklogBytes = options.maxSendBacklogBytes ?? DEFAULT_MAX_SEND_BACKLOG_BYTES;
+  if (!Number.isInteger(maxSendBacklogBytes) || maxSendBacklogBytes < 1) invalid('maxSendBacklogBytes');
+  const maxRequestsInFlight = options.maxRequestsInFlight ?? DEFAULT_MAX_REQUESTS_IN_FLIGHT;
+  if (!Number.isInteger(maxRequestsInFlight) || maxRequestsInFlight < 1) invalid('maxRequestsInFlight');
   const bindAddress = options.bindAddress ?? null;
   if (bindAddress !== null && bindAddress.trim() === '') invalid('bindAddress');
   return {
@@ -50,6 +82,9 @@ export function resolveControlChannelOptions(options: ControlChannelOptions = {}
     bindAddress,
     connectTimeoutMs,
     maxLineBytes,
+    inboundLimits: resolveInboundLimits(options.inboundLimits, DEFAULT_CONTROL_INBOUND_LIMITS),
+    maxSendBacklogBytes,
+    maxRequestsInFlight,
     clock: options.clock ?? systemClock,
     timers: options.timers ?? systemTimers,
   };

@@ -61,6 +61,8 @@ export class ControlChannel implements ControlConnectionOwner {
   readonly clock: Clock;
   readonly timers: Timers;
   readonly maxLineBytes: number;
+  readonly maxSendBacklogBytes: number;
+  readonly maxRequestsInFlight: number;
   private readonly options: ResolvedControlChannelOptions;
 
   private foreground = true;
@@ -70,6 +72,7 @@ export class ControlChannel implements ControlConnectionOwner {
   private starting: Promise<void> | null = null;
   private closing: Promise<void> | null = null;
   private heartbeat: TimerHandle | null = null;
+  private heartbeatPeriodMs: number | null = null;
   /** Registered, authenticated connections by device id. */
   private readonly connections = new Map<string, ControlConnection>();
   /** Every connection not yet closed, registered or not. */
@@ -91,6 +94,8 @@ export class ControlChannel implements ControlConnectionOwner {
     this.clock = this.options.clock;
     this.timers = this.options.timers;
     this.maxLineBytes = this.options.maxLineBytes;
+    this.maxSendBacklogBytes = this.options.maxSendBacklogBytes;
+    this.maxRequestsInFlight = this.options.maxRequestsInFlight;
   }
 
   get listening(): boolean {
@@ -104,6 +109,11 @@ export class ControlChannel implements ControlConnectionOwner {
 
   get isForeground(): boolean {
     return this.foreground;
+  }
+
+  /** Open inbound sockets, and how many of them have not completed "hello"; null when not listening. */
+  get inboundCounts(): { open: number; unauthenticated: number } | null {
+    return this.server?.connectionCounts ?? null;
   }
 
   /** Device ids of the registered connections that are ready and open. */
@@ -131,6 +141,7 @@ export class ControlChannel implements ControlConnectionOwner {
     await this.starting?.catch(() => undefined);
     this.heartbeat?.cancel();
     this.heartbeat = null;
+    this.heartbeatPeriodMs = null;
     const server = this.server;
     this.server = null;
     this.material = null;
@@ -388,8 +399,13 @@ export class ControlChannel implements ControlConnectionOwner {
       hello.identity.deviceId === hello.deviceId &&
       this.host.isTrustedPeerToken(hello.deviceId, hello.token);
     if (!authorised) throw new SyncError('Unauthorized control connection.', { code: 'UNAUTHORIZED' });
+    // A repeated hello is answered, but registers nothing again and leaves the heartbeat alone.
+    const repeated = connection.ready;
     connection.acceptHello(hello.identity);
-    this.register(connection, false);
+    if (!repeated) {
+      this.server?.authenticated(connection.socket);
+      this.register(connection, false);
+    }
     return encodeHelloAnswer({
       identity: this.host.ownIdentity(),
       paused: this.host.isSyncPaused(),
@@ -405,6 +421,8 @@ export class ControlChannel implements ControlConnectionOwner {
       privateKeyPem,
       port: this.options.port,
       bindAddress: this.options.bindAddress,
+      limits: this.options.inboundLimits,
+      timers: this.timers,
       onSocket: (socket) => this.acceptSocket(socket),
     });
     if (this.disposed) {
@@ -561,13 +579,22 @@ export class ControlChannel implements ControlConnectionOwner {
     }
   }
 
+  /**
+   * Runs the heartbeat while a registered connection is live. A running heartbeat keeps its phase
+   * (only a change of period restarts it), so connections coming and going never postpone the beat
+   * that pings, and times out, the others.
+   */
   private armHeartbeat(): void {
+    const needed =
+      !this.disposed && this.server !== null && [...this.connections.values()].some((connection) => connection.isLive);
+    const periodMs = (this.foreground ? CONTROL_TIMINGS.foreground : CONTROL_TIMINGS.background).heartbeatMs;
+    if (needed && this.heartbeat !== null && this.heartbeatPeriodMs === periodMs) return;
     this.heartbeat?.cancel();
     this.heartbeat = null;
-    if (this.disposed || !this.server) return;
-    if (![...this.connections.values()].some((connection) => connection.isLive)) return;
-    const timings = this.foreground ? CONTROL_TIMINGS.foreground : CONTROL_TIMINGS.background;
-    this.heartbeat = this.timers.setInterval(() => this.beat(), timings.heartbeatMs);
+    this.heartbeatPeriodMs = null;
+    if (!needed) return;
+    this.heartbeat = this.timers.setInterval(() => this.beat(), periodMs);
+    this.heartbeatPeriodMs = periodMs;
   }
 
   private beat(): void {

@@ -17,6 +17,10 @@ export interface ControlConnectionOwner {
   readonly clock: Clock;
   readonly timers: Timers;
   readonly maxLineBytes: number;
+  /** Queued outgoing bytes above which the connection stops reading (resumes at half). */
+  readonly maxSendBacklogBytes: number;
+  /** Running incoming requests at which the connection stops reading (resumes at half). */
+  readonly maxRequestsInFlight: number;
   /** Runs one incoming request to its end, answer included. */
   handleRequest(connection: ControlConnection, request: ControlRequest): Promise<void>;
   onConnectionClosed(connection: ControlConnection): void;
@@ -44,6 +48,10 @@ export class ControlConnection {
   private readonly sendQueue = new SerialQueue();
   private readonly splitter: LineSplitter;
   private closing: Promise<void> | null = null;
+  /** Bytes of lines queued for the socket that it has not yet taken. */
+  private backlogBytes = 0;
+  private requestsInFlight = 0;
+  private readingPaused = false;
   private helloDeadline: TimerHandle | null = null;
   private helloSettled!: () => void;
   /** Settles once "hello" completed or the connection closed. */
@@ -71,6 +79,11 @@ export class ControlConnection {
 
   get isLive(): boolean {
     return this.ready && !this.closed;
+  }
+
+  /** True while reading is held back because the peer does not take our lines fast enough. */
+  get isReadingPaused(): boolean {
+    return this.readingPaused;
   }
 
   get remoteAddress(): string {
@@ -166,7 +179,10 @@ export class ControlConnection {
       // The peer would close the connection on it; fail this message alone.
       return Promise.reject(new SyncError('Control message exceeds maximum size.', { code: 'BODY_TOO_LARGE' }));
     }
-    return this.sendQueue.run(
+    const bytes = Buffer.byteLength(text, 'utf8');
+    this.backlogBytes += bytes;
+    this.updateReading();
+    const written = this.sendQueue.run(
       () =>
         new Promise<void>((resolve, reject) => {
           if (this.closed || this.socket.destroyed) {
@@ -179,6 +195,32 @@ export class ControlConnection {
           });
         }),
     );
+    const release = (): void => {
+      this.backlogBytes -= bytes;
+      this.updateReading();
+    };
+    written.then(release, release);
+    return written;
+  }
+
+  /**
+   * Back-pressure: a peer that sends requests without reading the answers would make them pile up
+   * here without bound. Above the limits the socket is not read (so the peer's writes stall in TCP),
+   * and reading resumes once the backlog is down to half; a peer that never reads meanwhile goes
+   * quiet and the heartbeat closes it.
+   */
+  private updateReading(): void {
+    if (this.closed) return;
+    const { maxSendBacklogBytes, maxRequestsInFlight } = this.owner;
+    if (!this.readingPaused) {
+      if (this.backlogBytes > maxSendBacklogBytes || this.requestsInFlight >= maxRequestsInFlight) {
+        this.readingPaused = true;
+        this.socket.pause();
+      }
+    } else if (this.backlogBytes <= maxSendBacklogBytes / 2 && this.requestsInFlight <= maxRequestsInFlight / 2) {
+      this.readingPaused = false;
+      this.socket.resume();
+    }
   }
 
   /** A heartbeat ping; its failure needs no handling (a time-out has already closed the connection). */
@@ -242,7 +284,15 @@ export class ControlConnection {
       else entry.reject(new SyncError(message.error ?? 'Control request failed.', { code: 'PEER_REJECTED' }));
       return;
     }
-    const task = this.owner.handleRequest(this, message).catch((error: unknown) => this.onLineFailure(error));
+    this.requestsInFlight += 1;
+    this.updateReading();
+    const task = this.owner
+      .handleRequest(this, message)
+      .catch((error: unknown) => this.onLineFailure(error))
+      .finally(() => {
+        this.requestsInFlight -= 1;
+        this.updateReading();
+      });
     this.owner.trackWork(task);
   }
 

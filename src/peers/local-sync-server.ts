@@ -10,8 +10,14 @@ import { errorText, isOrdinaryFailure } from '../core/errors.ts';
 import type { JsonObject } from '../core/json-readers.ts';
 import { logDebug, logInfo } from '../core/log.ts';
 import { reportFailure } from '../core/run-and-report.ts';
-import { sleep, systemClock, systemTimers, type Clock, type Timers } from '../core/clock.ts';
+import { sleep, systemClock, systemTimers, type Clock, type TimerHandle, type Timers } from '../core/clock.ts';
 import { normalizeHost } from './host-address.ts';
+import {
+  DEFAULT_HANDSHAKE_TIMEOUT_MS,
+  InboundConnectionGate,
+  resolveInboundLimits,
+  type InboundLimits,
+} from './inbound-connection-gate.ts';
 import { HttpRouter, type RouteMethod } from './http-router.ts';
 import { streamOutgoingFile, type OutgoingFileStream } from './outgoing-file-stream.ts';
 import {
@@ -96,13 +102,52 @@ export interface LocalServerHandlers {
   approveAccountLink(approval: AccountLinkApproval): Promise<void> | void;
 }
 
+export interface SyncServerLimits extends InboundLimits {
+  /** From the end of the handshake, or of the last answer on the connection, to a complete request head, ms. */
+  readonly headersTimeoutMs: number;
+  /** From the head of a request without a paired peer's credentials to the end of its body, ms. */
+  readonly unauthenticatedRequestTimeoutMs: number;
+  /** The same for a paired peer's request. An answer (a download) is never timed. */
+  readonly authenticatedRequestTimeoutMs: number;
+}
+
+/**
+ * Strangers (pairing devices, anyone on the LAN) hold few connections and little time; a paired
+ * peer's connections (parallel downloads of a folder) count only against the total.
+ */
+export const DEFAULT_SYNC_SERVER_LIMITS: SyncServerLimits = {
+  maxConnections: 512,
+  maxUnauthenticated: 64,
+  maxUnauthenticatedPerAddress: 16,
+  handshakeTimeoutMs: DEFAULT_HANDSHAKE_TIMEOUT_MS,
+  headersTimeoutMs: 10_000,
+  unauthenticatedRequestTimeoutMs: 10_000,
+  authenticatedRequestTimeoutMs: 60_000,
+};
+
 export interface LocalSyncServerOptions {
   /** TCP port; default 49876. 0 picks a free port (tests). */
   port?: number;
   /** Address to bind; default none: any-IPv6, then any-IPv4. */
   bindAddress?: string | null;
+  /** Unset members keep DEFAULT_SYNC_SERVER_LIMITS. */
+  limits?: Partial<SyncServerLimits>;
   clock?: Clock;
   timers?: Timers;
+}
+
+function resolveSyncServerLimits(given: Partial<SyncServerLimits> | undefined): SyncServerLimits {
+  const limits = { ...DEFAULT_SYNC_SERVER_LIMITS, ...given, ...resolveInboundLimits(given, DEFAULT_SYNC_SERVER_LIMITS) };
+  for (const name of ['headersTimeoutMs', 'unauthenticatedRequestTimeoutMs', 'authenticatedRequestTimeoutMs'] as const) {
+    if (!(limits[name] > 0)) throw new RangeError(`Invalid limit ${name}: ${limits[name]}`);
+  }
+  return limits;
+}
+
+/** The one deadline a connection runs at a time, and how many of its requests are being answered. */
+interface ConnectionDeadline {
+  timer: TimerHandle | null;
+  activeRequests: number;
 }
 
 export const BIND_ATTEMPTS = 6;
@@ -209,6 +254,9 @@ export class LocalSyncServer {
   private server: Server | null = null;
   private starting: Promise<void> | null = null;
   private readonly sockets = new Set<Socket>();
+  private readonly limits: SyncServerLimits;
+  private gate: InboundConnectionGate | null = null;
+  private readonly deadlines = new WeakMap<Socket, ConnectionDeadline>();
 
   constructor(identity: DeviceIdentity, handlers: LocalServerHandlers, options: LocalSyncServerOptions = {}) {
     const port = options.port ?? DEFAULT_SYNC_PORT;
@@ -219,6 +267,7 @@ export class LocalSyncServer {
     this.bindAddress = options.bindAddress ?? null;
     this.clock = options.clock ?? systemClock;
     this.timers = options.timers ?? systemTimers;
+    this.limits = resolveSyncServerLimits(options.limits);
     this.buildRoutes();
   }
 
@@ -230,6 +279,11 @@ export class LocalSyncServer {
 
   get isServing(): boolean {
     return this.server !== null;
+  }
+
+  /** Open connections, and how many have not shown a paired peer's credentials; null when not serving. */
+  get connectionCounts(): { open: number; unauthenticated: number } | null {
+    return this.server ? (this.gate?.counts ?? null) : null;
   }
 
   /** Binds and serves; does nothing while already serving. Bind failures propagate. */
@@ -250,13 +304,21 @@ export class LocalSyncServer {
       // with the identity the caller claims; every other route ignores it.
       requestCert: true,
       rejectUnauthorized: false,
+      // The platform's own bounds back up the deadlines below, which run on the injected timers.
+      handshakeTimeout: this.limits.handshakeTimeoutMs,
+      headersTimeout: this.limits.headersTimeoutMs,
+      requestTimeout: Math.max(this.limits.headersTimeoutMs, this.limits.authenticatedRequestTimeoutMs),
     });
+    // Caps the connections of strangers, times the handshake and frees a socket whose handshake failed.
+    const gate = new InboundConnectionGate('local server', this.limits, this.timers);
+    gate.attach(server);
+    this.gate = gate;
     server.on('connection', (socket: Socket) => {
+      if (socket.destroyed) return;
       this.sockets.add(socket);
       socket.once('close', () => this.sockets.delete(socket));
     });
-    // A failed handshake or malformed request only ends that connection.
-    server.on('tlsClientError', (error) => logDebug('local server', `TLS client error: ${errorText(error)}`));
+    server.on('secureConnection', (socket: TLSSocket) => this.awaitRequestHead(socket));
     server.on('request', (request: IncomingMessage, response: ServerResponse) => {
       this.dispatch(request, response).catch((error: unknown) => reportFailure('local server request', error));
     });
@@ -280,6 +342,69 @@ export class LocalSyncServer {
     server.closeAllConnections();
     this.dropSockets();
     await closed;
+  }
+
+  private deadlineOf(socket: Socket): ConnectionDeadline {
+    let deadline = this.deadlines.get(socket);
+    if (!deadline) {
+      const created: ConnectionDeadline = { timer: null, activeRequests: 0 };
+      socket.once('close', () => created.timer?.cancel());
+      this.deadlines.set(socket, created);
+      deadline = created;
+    }
+    return deadline;
+  }
+
+  /** Runs `onExpiry` after delayMs unless the connection's deadline is replaced or cleared first. */
+  private setDeadline(socket: Socket, delayMs: number | null, onExpiry: () => void): void {
+    const deadline = this.deadlineOf(socket);
+    deadline.timer?.cancel();
+    deadline.timer = null;
+    if (delayMs === null || socket.destroyed) return;
+    const timer = this.timers.setTimeout(() => {
+      if (deadline.timer !== timer) return;
+      deadline.timer = null;
+      onExpiry();
+    }, delayMs);
+    deadline.timer = timer;
+  }
+
+  /** A connection with nothing to answer must send a complete request head in time. */
+  private awaitRequestHead(socket: Socket): void {
+    this.setDeadline(socket, this.limits.headersTimeoutMs, () => {
+      logDebug('local server', `closing a connection from ${normalizeHost(socket.remoteAddress ?? '')}: no request in time`);
+      socket.destroy();
+    });
+  }
+
+  /**
+   * From its head on, a request's body has a time that depends on whether a paired peer sent it; the
+   * answer is not timed (a download runs for as long as the peer reads). When the last answer on the
+   * connection is done, the next request head is awaited.
+   */
+  private timeRequest(request: IncomingMessage, response: ServerResponse): void {
+    const socket = request.socket;
+    const deadline = this.deadlineOf(socket);
+    deadline.activeRequests += 1;
+    response.once('close', () => {
+      deadline.activeRequests -= 1;
+      if (deadline.activeRequests === 0 && !socket.destroyed) this.awaitRequestHead(socket);
+    });
+    if (request.complete) {
+      this.setDeadline(socket, null, () => undefined);
+      return;
+    }
+    const authenticated = this.gate?.isAuthenticated(socket) ?? false;
+    const limitMs = authenticated ? this.limits.authenticatedRequestTimeoutMs : this.limits.unauthenticatedRequestTimeoutMs;
+    const onBodyDone = (): void => {
+      if (deadline.activeRequests > 0) this.setDeadline(socket, null, () => undefined);
+    };
+    request.once('end', onBodyDone);
+    this.setDeadline(socket, limitMs, () => {
+      if (request.complete) return;
+      logDebug('local server', `closing a connection from ${normalizeHost(socket.remoteAddress ?? '')}: request body too slow`);
+      socket.destroy();
+    });
   }
 
   private dropSockets(): void {
@@ -442,9 +567,11 @@ export class LocalSyncServer {
     try {
       routed = this.route(request);
     } catch (error) {
+      this.timeRequest(request, response);
       answerFailure(error, UNCAUGHT);
       return;
     }
+    this.timeRequest(request, response);
     if (!('spec' in routed)) {
       writeAnswer(response, request, routed);
       return;
@@ -476,6 +603,7 @@ export class LocalSyncServer {
       if (deviceId === '' || token === '' || !this.handlers.isTrustedPeerToken(deviceId, token)) {
         return unauthorizedAnswer();
       }
+      this.gate?.authenticate(request.socket);
     }
     return { spec: match.handler, context: { request, params: match.params, sender: { deviceId } } };
   }
