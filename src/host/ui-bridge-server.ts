@@ -50,6 +50,15 @@ export interface UiBridgeOptions<C extends BridgeController = BridgeController> 
   extraOperations?: readonly BridgeOperation<C>[];
   /** Where the pages' visibility goes as the app's foreground; default the controller's `setForeground`. */
   foreground?: ForegroundSink | null;
+  /** HTTP routes of other areas (as the file upload); each request must carry the secret header. */
+  httpRoutes?: readonly BridgeHttpRoute[];
+}
+
+/** One path on the bridge's HTTP server; its handler answers the request itself. */
+export interface BridgeHttpRoute {
+  readonly path: string;
+  /** `headers` are the bridge's security headers, to answer with. */
+  handle(request: IncomingMessage, response: ServerResponse, headers: Record<string, string>): Promise<void>;
 }
 
 export interface UiBridge {
@@ -213,6 +222,17 @@ class UiBridgeServer<C extends BridgeController> implements UiBridge {
     if (this.refusalForOrigin(request) !== null) return send(403, text, 'Forbidden\n');
     const path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
     if (path === BRIDGE_PATH) return send(426, text, 'Upgrade Required\n');
+    const route = this.options.httpRoutes?.find((candidate) => candidate.path === path);
+    if (route !== undefined) {
+      // The header only: a secret in a URL ends up in histories and logs.
+      const presented = request.headers[BRIDGE_SECRET_HEADER];
+      if (typeof presented !== 'string' || !timingSafeEqual(digest(presented), this.secretDigest)) {
+        response.setHeader('Connection', 'close');
+        return send(401, text, 'Unauthorized\n');
+      }
+      runAndReport(`ui bridge ${path}`, () => route.handle(request, response, this.securityHeaders()));
+      return;
+    }
     if (path !== '/') return send(404, text, 'Not Found\n');
     if (request.method !== 'GET' && request.method !== 'HEAD') return send(405, text, 'Method Not Allowed\n');
     send(200, 'text/html; charset=utf-8', PLACEHOLDER_PAGE);
