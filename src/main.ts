@@ -13,7 +13,6 @@ import {
 import { createErrorReporter, errorReportingOptions, runGuarded, type ErrorReporter } from './backend/error-reporter.ts';
 import { ChannelBus } from './core/channel-bus.ts';
 import { createLinuxHost, type LinuxHost } from './host/linux-host.ts';
-import { CiaoBonjourMdnsAdapter } from './host/mdns-ciao-bonjour.ts';
 import { NETWORK_BRIDGE_OPERATIONS } from './host/network-bridge-operations.ts';
 import { UNPAIR_BRIDGE_OPERATIONS } from './host/unpair-bridge-operations.ts';
 import { DEVICE_NAME_BRIDGE_OPERATIONS } from './host/device-name-bridge-operations.ts';
@@ -140,8 +139,8 @@ export async function runApplication(
     network: {
       syncPort: settings.syncPort,
       bindAddress: settings.bindAddress,
-      // "off": no mDNS socket is ever opened.
-      mdns: settings.discovery === 'mdns' ? new CiaoBonjourMdnsAdapter() : null,
+      // "off": no mDNS socket is ever opened, and the mDNS packages are never loaded.
+      mdns: settings.discovery === 'mdns' ? new (await import('./host/mdns-ciao-bonjour.ts')).CiaoBonjourMdnsAdapter() : null,
       bus,
       lifecycle: new AppLifecycle(),
     },
@@ -234,7 +233,7 @@ let processErrorReporter: ErrorReporter | null = null;
 
 /** Program entry: the error-reporting client first, then the application inside its guard. */
 async function main(): Promise<void> {
-  processErrorReporter = createErrorReporter(errorReportingOptions(BuildConfig.fromEnv(process.env)));
+  processErrorReporter = await createErrorReporter(errorReportingOptions(BuildConfig.fromEnv(process.env)));
   const guard = (subject: string) => (error: unknown) => reportFailure(subject, error);
   process.on('unhandledRejection', guard('unhandled rejection'));
   process.on('uncaughtException', guard('uncaught exception'));

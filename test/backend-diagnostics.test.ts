@@ -58,7 +58,7 @@ function configured(): BuildConfig {
 }
 
 async function startDiagnostics(buildConfig: BuildConfig) {
-  const reporter = createErrorReporter(errorReportingOptions(buildConfig));
+  const reporter = await createErrorReporter(errorReportingOptions(buildConfig));
   if (reporter) reporters.push(reporter);
   const analytics = createAnalyticsClient({
     token: buildConfig.analyticsToken,
@@ -162,7 +162,7 @@ describe('diagnostics with both clients configured', () => {
   });
 
   it('the guard reports a failure that escapes start-up as fatal and rethrows it', async () => {
-    const reporter = createErrorReporter(errorReportingOptions(configured()))!;
+    const reporter = (await createErrorReporter(errorReportingOptions(configured())))!;
     reporters.push(reporter);
     await expect(runGuarded(reporter, async () => { throw new Error('start-up broke'); })).rejects.toThrow('start-up broke');
     expect(errorIngest.events()).toMatchObject([{ level: 'fatal', tags: { handled: 'false' } }]);

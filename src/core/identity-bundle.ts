@@ -7,7 +7,8 @@ import {
   type DeviceIdentity,
 } from './device-identity.ts';
 import { generateUuidV4 } from './random-tokens.ts';
-import { certificateFingerprint, generateTlsMaterial, type TlsMaterial } from './tls-certificate.ts';
+import { certificateFingerprint } from './certificate-fingerprint.ts';
+import type { TlsMaterial } from './tls-certificate.ts';
 
 /** Stored material older than this version is regenerated. */
 export const TLS_MATERIAL_VERSION = 5;
@@ -72,7 +73,7 @@ export interface CreateIdentityBundleOptions {
 /** A bundle with new TLS material; the identity gets its fingerprint and no account fingerprint. */
 export async function createIdentityBundle(options: CreateIdentityBundleOptions): Promise<IdentityBundle> {
   const deviceId = options.deviceId || generateUuidV4();
-  const material = await (options.generateMaterial ?? ((id: string) => generateTlsMaterial(id)))(deviceId);
+  const material = await (options.generateMaterial ?? generateTlsMaterial)(deviceId);
   return {
     identity: {
       deviceId,
@@ -154,4 +155,9 @@ export async function loadOrCreateIdentity(options: LoadOrCreateIdentityOptions)
   await prefs.saveDeviceIdentity(bundle.identity);
   await prefs.saveAndroidRestoreMarker(nativeMarker);
   return bundle;
+}
+
+/** Certificate building is loaded only when material is made, which a start with a stored identity skips. */
+async function generateTlsMaterial(deviceId: string): Promise<TlsMaterial> {
+  return (await import('./tls-certificate.ts')).generateTlsMaterial(deviceId);
 }

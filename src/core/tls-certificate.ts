@@ -1,6 +1,7 @@
-// The device's self-signed TLS certificate and key: generation, PEM forms and the DER fingerprint
-// that peers pin. The certificate carries exactly the fields below and no extensions block.
-import { createHash, generateKeyPair, sign, type KeyObject } from 'node:crypto';
+// The device's self-signed TLS certificate and key: generation and PEM forms; the DER fingerprint that
+// peers pin lives in certificate-fingerprint.ts. The certificate carries exactly the fields below and
+// no extensions block.
+import { generateKeyPair, sign, type KeyObject } from 'node:crypto';
 import { promisify } from 'node:util';
 import { AsnConvert } from '@peculiar/asn1-schema';
 import {
@@ -16,8 +17,11 @@ import {
   Version,
 } from '@peculiar/asn1-x509';
 import { systemClock, type Clock } from './clock.ts';
+import { certificateFingerprint } from './certificate-fingerprint.ts';
 import { sha256Hex } from './hashing.ts';
 import { generateRandomToken } from './random-tokens.ts';
+
+export { certificateFingerprint };
 
 export const CERTIFICATE_ORGANIZATION = 'Pasteloom';
 export const CERTIFICATE_VALIDITY_DAYS = 3650;
@@ -138,17 +142,4 @@ export function certificatePemOf(der: Uint8Array): string {
 /** PRIVATE KEY armour around PKCS#8 DER, lines joined by LF. */
 export function privateKeyPemOf(pkcs8Der: Uint8Array): string {
   return `-----BEGIN PRIVATE KEY-----\n${base64Lines(pkcs8Der).join('\n')}\n-----END PRIVATE KEY-----`;
-}
-
-const PEM_ARMOUR = /-----BEGIN [^-]+-----|-----END [^-]+-----/g;
-const STANDARD_BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
-
-/**
- * SHA-256 of the certificate's DER bytes as 64 lower-case hex digits, whatever the line ends. Text that
- * is not base64 inside its armour falls back to the SHA-256 of the LF-normalised, trimmed text.
- */
-export function certificateFingerprint(pem: string): string {
-  const body = pem.replace(PEM_ARMOUR, '').replace(/\s+/g, '');
-  if (!STANDARD_BASE64.test(body)) return sha256Hex(pem.replace(/\r\n/g, '\n').trim());
-  return createHash('sha256').update(Buffer.from(body, 'base64')).digest('hex');
 }

@@ -83,7 +83,7 @@ export class DirectTransferDownloader {
     const abort = new AbortController();
     this.running.set(args.requestId, abort);
     const waitMs = this.options.headersTimeoutMs ?? 300_000;
-    const client = createPinnedClient(args.expectedFingerprint, { connectTimeoutMs: waitMs, headersTimeoutMs: waitMs, bodyTimeoutMs: 0 });
+    const client = await createPinnedClient(args.expectedFingerprint, { connectTimeoutMs: waitMs, headersTimeoutMs: waitMs, bodyTimeoutMs: 0 });
     let wroteFile = false;
     try {
       const response = await client.request({

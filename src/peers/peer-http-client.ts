@@ -385,7 +385,7 @@ export class PeerHttpClient {
   private async send(host: string, candidate: string, candidates: readonly string[], attempt: Attempt): Promise<JsonObject> {
     const t = attempt.timeoutMs;
     const abort = new AbortController();
-    const client = createPinnedClient(attempt.pin, {
+    const client = await createPinnedClient(attempt.pin, {
       connectTimeoutMs: t,
       headersTimeoutMs: t,
       bodyTimeoutMs: t,
@@ -401,6 +401,8 @@ export class PeerHttpClient {
     };
     this.lifetime.signal.addEventListener('abort', onCancel);
     attempt.signal?.addEventListener('abort', onCancel);
+    // A cancel that came while the client was being made.
+    if (this.lifetime.signal.aborted || attempt.signal?.aborted) onCancel();
     let bodyTimer: { cancel(): void } | null = null;
     try {
       let response: Dispatcher.ResponseData;

@@ -1,7 +1,8 @@
 // Wraps undici's connector so a connection is handed over for the request only after the TLS handshake
 // showed a certificate whose SHA-256 equals the pin. An invalid pin refuses before any socket is opened.
+// undici itself is loaded with the first client, so a device that has no peer to call never loads it.
 import type { TLSSocket } from 'node:tls';
-import { Agent, buildConnector, type Dispatcher } from 'undici';
+import type { Dispatcher, buildConnector } from 'undici';
 import { SyncError } from '../core/errors.ts';
 import { certificateMatchesPin, isValidPin } from './certificate-pin.ts';
 
@@ -51,7 +52,15 @@ function socketLookup(lookup: NameLookup) {
   };
 }
 
-export function pinnedConnector(pin: string, options: PinnedConnectorOptions = {}): buildConnector.connector {
+type Undici = typeof import('undici');
+let undici: Promise<Undici> | null = null;
+
+function loadUndici(): Promise<Undici> {
+  return (undici ??= import('undici'));
+}
+
+export async function pinnedConnector(pin: string, options: PinnedConnectorOptions = {}): Promise<buildConnector.connector> {
+  const { buildConnector } = await loadUndici();
   // Self-signed peer certificates never chain to a root: the pin is the whole decision.
   const base = buildConnector({
     rejectUnauthorized: false,
@@ -127,9 +136,10 @@ export interface PinnedClientOptions {
  * A fresh dispatcher whose every connection is pinned. It never decompresses: use `dispatcher.request`
  * (undici's fetch would). Close it with `destroy()` when done; connections are not shared.
  */
-export function createPinnedClient(expectedFingerprint: string, options: PinnedClientOptions = {}): Dispatcher {
+export async function createPinnedClient(expectedFingerprint: string, options: PinnedClientOptions = {}): Promise<Dispatcher> {
+  const { Agent } = await loadUndici();
   return new Agent({
-    connect: pinnedConnector(expectedFingerprint, {
+    connect: await pinnedConnector(expectedFingerprint, {
       timeoutMs: options.connectTimeoutMs ?? 10_000,
       ...(options.lookup ? { lookup: options.lookup } : {}),
       clientCertificate: options.clientCertificate ?? null,

@@ -261,7 +261,7 @@ export class TransferDownloadRoutes {
     pin: string,
   ): Promise<DownloadedFile> {
     const handle = request.handle;
-    const client = createPinnedClient(pin, { connectTimeoutMs: this.waitMs, headersTimeoutMs: this.waitMs, bodyTimeoutMs: 0 });
+    const client = await createPinnedClient(pin, { connectTimeoutMs: this.waitMs, headersTimeoutMs: this.waitMs, bodyTimeoutMs: 0 });
     handle.client = client;
     let fileOpened = false;
     try {

@@ -1,0 +1,72 @@
+// Compiles the device process and the share command once, at install, into dist/app: one ES module per
+// entry with our sources and most packages bundled, so a start neither transpiles TypeScript nor
+// resolves hundreds of package files. Modules loaded only on demand (error reporting with a DSN, the
+// backend client with a URL, mDNS with discovery on, certificate building) become chunks or stay
+// packages of their own, loaded when first used.
+import { build, type Plugin } from 'esbuild';
+import { readFile, rm } from 'node:fs/promises';
+import { dirname, join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+export const APP_OUT_DIR = join(ROOT, 'dist', 'app');
+const ENTRIES = ['src/main.ts', 'src/share-cli.ts'];
+
+/**
+ * Left to Node's resolver: a native addon, packages used only when configured (loaded on first use
+ * through dynamic imports, so bundling them would gain nothing), and ws's optional native helpers.
+ */
+const EXTERNAL = [
+  'better-sqlite3',
+  '@sentry/node',
+  '@supabase/supabase-js',
+  '@homebridge/ciao',
+  'bonjour-service',
+  'bufferutil',
+  'utf-8-validate',
+];
+
+/**
+ * Each source module keeps its own import.meta.url, so files it finds beside itself (package.json, the
+ * page bundle) stay found from dist/app. Entries keep theirs: they compare it with the started script.
+ */
+function sourceUrls(outDir: string): Plugin {
+  const entries = new Set(ENTRIES.map((entry) => join(ROOT, entry)));
+  return {
+    name: 'source-urls',
+    setup(context) {
+      context.onLoad({ filter: /\.tsx?$/ }, async (args) => {
+        if (args.path.includes('/node_modules/')) return undefined;
+        const text = await readFile(args.path, 'utf8');
+        if (entries.has(args.path) || !text.includes('import.meta.url')) return undefined;
+        const url = `new URL(${JSON.stringify(relative(outDir, args.path))}, import.meta.url).href`;
+        return { contents: text.replaceAll('import.meta.url', url), loader: args.path.endsWith('.tsx') ? 'tsx' : 'ts' };
+      });
+    },
+  };
+}
+
+/** Builds into `outDir` (emptied first); it must lie inside the checkout so the packages left out resolve. */
+export async function buildApp(outDir: string = APP_OUT_DIR): Promise<void> {
+  await rm(outDir, { recursive: true, force: true });
+  await build({
+    absWorkingDir: ROOT,
+    entryPoints: ENTRIES,
+    outdir: outDir,
+    outbase: 'src',
+    bundle: true,
+    splitting: true,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    sourcemap: 'linked',
+    keepNames: true,
+    external: EXTERNAL,
+    // Bundled CommonJS packages still call require for Node's own modules.
+    banner: { js: "import { createRequire as __pasteloomRequire } from 'node:module'; const require = __pasteloomRequire(import.meta.url);" },
+    plugins: [sourceUrls(outDir)],
+    logLevel: 'warning',
+  });
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await buildApp();
