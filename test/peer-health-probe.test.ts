@@ -107,7 +107,7 @@ describe('probe outcomes against real peers', () => {
 });
 
 describe('a pass over a mixed list', () => {
-  it('drops the peer that answers 401 and the one behind another certificate, and keeps the offline ones', async () => {
+  it('drops the peer that answers 401 and keeps the one whose address now shows another certificate, and the offline ones', async () => {
     const snapshot = [
       trustedAt(DEVICE_B.deviceId, DEVICE_B.certFingerprint, HOST_B, serverB.port),
       // C is pinned right but does not know this device's token.
@@ -118,8 +118,8 @@ describe('a pass over a mixed list', () => {
     ];
     const result = await probeAllPeers(client, [], snapshot, new Set(), { nowMs: () => 5000 });
     const plan = applyProbeResult(new Set(['flaky']), snapshot, result);
-    expect([...plan.droppedIds].sort()).toEqual([DEVICE_C.deviceId, 'moved-away'].sort());
-    expect(plan.peers.map((p) => p.identity.deviceId)).toEqual([DEVICE_B.deviceId, 'flaky', 'switched-off']);
+    expect([...plan.droppedIds]).toEqual([DEVICE_C.deviceId]);
+    expect(plan.peers).toEqual([snapshot[0], snapshot[2], snapshot[3], snapshot[4]]);
     expect([...plan.reachableIds]).toEqual([DEVICE_B.deviceId]);
     expect(plan.peersChanged && plan.reachableChanged).toBe(true);
   });

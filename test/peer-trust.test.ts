@@ -1,10 +1,15 @@
 // Whom the runtime keeps trusting, and what goes when it stops: in-process devices with their real
 // servers on loopback addresses, discovery over an in-memory mDNS network, and hosts that lie.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { DeviceIdentity } from '../src/core/device-identity.ts';
+import { SyncError } from '../src/core/errors.ts';
 import { NETWORK_EVENTS } from '../src/core/native-channel-wire.ts';
 import { setLogSink } from '../src/core/log.ts';
+import { LocalSyncServer, type LocalServerHandlers } from '../src/peers/local-sync-server.ts';
+import type { PendingRemoteUnpair } from '../src/peers/pending-remote-unpair.ts';
+import type { TrustedPeer } from '../src/peers/trusted-peer.ts';
 import { FakeHost } from './support/fake-host.ts';
-import { DEVICE_A, type FixtureIdentity } from './support/identities.ts';
+import { DEVICE_A, DEVICE_B, DEVICE_C, type FixtureIdentity } from './support/identities.ts';
 import { InMemoryMdnsNetwork } from './support/in-memory-mdns.ts';
 import { createNetworkDevice, freePortPair, type NetworkDevice, type NetworkDeviceOptions } from './support/network-device.ts';
 
@@ -41,5 +46,114 @@ describe('network changes', () => {
     const line = logLines.find((l) => l.startsWith('PasteLoom network change stream failed: '));
     expect(line).toContain('connectivity service gone');
     expect(line).toContain('\n');
+  });
+});
+
+const TOKEN = 'token-shared-by-a-and-b-0123456789';
+
+function identityOf(fixture: FixtureIdentity, displayName: string): DeviceIdentity {
+  return { deviceId: fixture.deviceId, displayName, platform: 'Linux', certFingerprint: fixture.certFingerprint, accountFingerprint: null };
+}
+
+function trusted(fixture: FixtureIdentity, displayName: string, host: string, port: number): TrustedPeer {
+  return { identity: identityOf(fixture, displayName), host, port, token: TOKEN, pairedAtMs: 1, updatedAtMs: 1, customName: null };
+}
+
+/** A host with C's certificate whose "/identity" claims whatever it is told; it knows no token. */
+async function liar(claimed: DeviceIdentity, address: string, port: number): Promise<LocalSyncServer> {
+  const refuse = (): never => {
+    throw new SyncError('not here');
+  };
+  const handlers: LocalServerHandlers = {
+    isTrustedPeerToken: () => false,
+    isSyncPaused: () => false,
+    applyRemotePauseSync: refuse,
+    setTransferPhase: refuse,
+    receiveFileOffer: refuse,
+    receiveClipboardEvent: refuse,
+    removeTrustedPeer: refuse,
+    resolveOutgoingTransfer: refuse,
+    notePairRequest: refuse,
+    onPairAccepted: refuse,
+    onPairRequestDeclined: refuse,
+    onPairRequestCancelled: refuse,
+    approveAccountLink: refuse,
+  };
+  const server = new LocalSyncServer({ ...claimed, certFingerprint: DEVICE_C.certFingerprint }, handlers, { port, bindAddress: address });
+  await server.start(DEVICE_C.certificatePem, DEVICE_C.privateKeyPem);
+  cleanups.push(() => server.close());
+  return server;
+}
+
+/** An advertisement another responder makes: the claimed id with C's fingerprint, at `address`. */
+function forgedService(claimed: DeviceIdentity, address: string, port: number) {
+  return {
+    instanceName: `Pasteloom-${claimed.displayName} forged`,
+    serviceType: '_pasteloom._tcp',
+    host: address,
+    addresses: [address],
+    port,
+    txt: { did: claimed.deviceId, name: claimed.displayName, fp: DEVICE_C.certFingerprint, pf: 'Linux', ip4: address, afp: '' },
+  };
+}
+
+describe('hosts that claim to be a paired device', () => {
+  it('an advertisement of a paired id with another certificate replaces neither the trusted nor the nearby entry, nor ends a pending unpair', async () => {
+    const mdns = new InMemoryMdnsNetwork();
+    const port = await freePortPair(['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5', '127.0.0.9']);
+    const retired: PendingRemoteUnpair = {
+      deviceId: 'a0a0a0a0-0000-4000-8000-00000000000d',
+      host: '127.0.0.9',
+      port,
+      certFingerprint: DEVICE_B.certFingerprint,
+      token: 'token-of-a-retired-pairing-000000',
+      createdAtMs: 1,
+      updatedAtMs: 1,
+    };
+    const b = await device(DEVICE_B, '127.0.0.3', {
+      syncPort: port,
+      mdns,
+      displayName: 'Desk B',
+      prepare: (store) => store.saveTrustedPeers([trusted(DEVICE_A, 'Desk A', '127.0.0.2', port)]),
+    });
+    const a = await device(DEVICE_A, '127.0.0.2', {
+      syncPort: port,
+      mdns,
+      displayName: 'Desk A',
+      prepare: async (store) => {
+        await store.saveTrustedPeers([trusted(DEVICE_B, 'Desk B', '127.0.0.3', port)]);
+        await store.savePendingRemoteUnpairs([retired]);
+      },
+    });
+    const retiredIdentity = { ...identityOf(DEVICE_B, 'Old tablet'), deviceId: retired.deviceId };
+    await liar(identityOf(DEVICE_B, 'Desk B'), '127.0.0.4', port);
+    await liar(retiredIdentity, '127.0.0.5', port);
+    await b.controller.start();
+    await a.controller.start();
+    await vi.waitFor(() => expect(a.controller.discoveredPeers.map((p) => p.host)).toEqual(['127.0.0.3']));
+
+    mdns.inject(forgedService(identityOf(DEVICE_B, 'Desk B'), '127.0.0.4', port));
+    mdns.inject(forgedService(retiredIdentity, '127.0.0.5', port));
+    // The unpaired id is not trusted any more, so its record is listed; the paired one is refused unasked.
+    await vi.waitFor(() => expect(a.controller.discoveredPeers.map((p) => p.host).sort()).toEqual(['127.0.0.3', '127.0.0.5']));
+    await vi.waitFor(() => expect(a.diagnostics.events.map((e) => e.name)).toContain('discovery_peer_verification_failed'));
+    await a.controller.refreshPeers();
+
+    expect(a.controller.trustedPeers()).toEqual([trusted(DEVICE_B, 'Desk B', '127.0.0.3', port)]);
+    expect(a.controller.discoveredPeerById(DEVICE_B.deviceId)).toMatchObject({ host: '127.0.0.3', certFingerprint: DEVICE_B.certFingerprint });
+    expect(a.controller.pendingRemoteUnpairs).toEqual([retired]);
+    expect(await a.store.loadPendingRemoteUnpairs()).toEqual([retired]);
+  });
+
+  it('another certificate at a paired device\'s address leaves it trusted there, unreachable, with its pin', async () => {
+    const port = await freePortPair(['127.0.0.2', '127.0.0.4']);
+    const stored = trusted(DEVICE_B, 'Desk B', '127.0.0.4', port);
+    const a = await device(DEVICE_A, '127.0.0.2', { syncPort: port, prepare: (store) => store.saveTrustedPeers([stored]) });
+    await liar(identityOf(DEVICE_B, 'Desk B'), '127.0.0.4', port);
+    await a.controller.start();
+    await a.controller.refreshPeers();
+    expect(a.controller.trustedPeers()).toEqual([stored]);
+    expect(a.controller.isPeerConnected(DEVICE_B.deviceId)).toBe(false);
+    expect(await a.store.loadTrustedPeers()).toEqual([stored]);
   });
 });

@@ -1,5 +1,6 @@
 // Proves a discovered service: asks its "/identity" over TLS pinned to the advertised fingerprint and
-// adopts the answer only when it names the advertised device and the certificate that was presented.
+// adopts the answer only when it names the advertised device and the certificate that was presented,
+// and, for a paired device, only with the certificate it was paired with.
 import type { DeviceIdentity } from '../core/device-identity.ts';
 import { errorText } from '../core/errors.ts';
 import { runAndReport } from '../core/run-and-report.ts';
@@ -15,6 +16,8 @@ export interface IdentityProber {
 export interface DiscoveredPeerVerifierOptions {
   prober: IdentityProber;
   diagnostics?: DiscoveryDiagnostics | null;
+  /** The certificate a device is paired with; null for a device that is not trusted. */
+  pairedFingerprintOf?: (deviceId: string) => string | null;
 }
 
 export function createDiscoveredPeerVerifier(options: DiscoveredPeerVerifierOptions): DiscoveredPeerVerifier {
@@ -36,6 +39,13 @@ export function createDiscoveredPeerVerifier(options: DiscoveredPeerVerifierOpti
     // Without a well-formed pin there is nothing to prove the peer against: no request is sent.
     if (!isValidPin(pin)) {
       failed(candidate, 'The advertised certificate fingerprint is missing or malformed.');
+      return null;
+    }
+    // Any host can advertise a paired device's id with a certificate of its own and prove that one;
+    // a paired device is only ever seen with the certificate it was paired with.
+    const paired = options.pairedFingerprintOf?.(candidate.deviceId)?.trim() ?? '';
+    if (paired !== '' && paired.toLowerCase() !== pin.toLowerCase()) {
+      failed(candidate, 'The device is paired with another certificate.');
       return null;
     }
     let identity: DeviceIdentity;

@@ -137,16 +137,18 @@ describe('probeAllPeers', () => {
     expect(result.droppedIds.size).toBe(0);
   });
 
-  it('drops a peer that discovery reports with another certificate, without probing it', async () => {
-    const reinstalled = peer(1);
-    const prober = new TableProber({ 'dev-1': healthOf(reinstalled) });
-    const result = await probeAllPeers(prober, [discovered(reinstalled, { certFingerprint: fp(99) })], [reinstalled], new Set(), clock);
-    expect(prober.asked).toEqual([]);
-    expect([...result.droppedIds]).toEqual(['dev-1']);
-    expect(result.peers).toEqual([]);
+  it('keeps a peer that a record with another certificate claims, and asks it at its own address', async () => {
+    const claimed = peer(1);
+    const prober = new TableProber({ 'dev-1': healthOf(claimed) });
+    const forged = discovered(claimed, { host: '10.0.6.6', certFingerprint: fp(99), name: 'Forged' });
+    const result = await probeAllPeers(prober, [forged], [claimed], new Set(), clock);
+    expect(prober.asked).toEqual([claimed]);
+    expect(result.droppedIds.size).toBe(0);
+    expect(result.peers).toEqual([claimed]);
+    expect([...result.reachableIds]).toEqual(['dev-1']);
   });
 
-  it('drops on 401 and on a proven certificate mismatch, keeps an offline peer and one answered by another device', async () => {
+  it('drops only on 401; keeps a peer behind another certificate, an offline one and one answered by another device', async () => {
     const peers = [peer(1), peer(2), peer(3), peer(4), peer(5)];
     const prober = new TableProber({
       'dev-1': status(401, 'unauthorized'),
@@ -156,9 +158,9 @@ describe('probeAllPeers', () => {
       'dev-5': healthOf(peer(5)),
     });
     const result = await probeAllPeers(prober, [], peers, new Set(), clock);
-    expect([...result.droppedIds].sort()).toEqual(['dev-1', 'dev-2']);
+    expect([...result.droppedIds]).toEqual(['dev-1']);
     expect([...result.reachableIds]).toEqual(['dev-5']);
-    expect(result.peers.map((p) => p.identity.deviceId)).toEqual(['dev-3', 'dev-4', 'dev-5']);
+    expect(result.peers).toEqual(peers.slice(1));
     expect(result.updatedIds.size).toBe(0);
   });
 

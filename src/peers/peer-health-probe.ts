@@ -7,7 +7,7 @@ import type { PeerHealthProbeFailure } from '../core/runtime-enums.ts';
 import type { DiscoveredPeer } from './discovered-peer.ts';
 import type { PeerHealth } from './peer-http-client.ts';
 import type { TrustedPeer } from './trusted-peer.ts';
-import { certificateMismatch, mergeDiscoveredPeer, trustedPeerCopyWith } from './trusted-peers.ts';
+import { mergeDiscoveredPeer, trustedPeerCopyWith } from './trusted-peers.ts';
 
 /** Probes that wait on the network at once; a batch starts when the previous one has ended. */
 export const PROBE_BATCH_SIZE = 4;
@@ -49,8 +49,8 @@ export function isUnauthorizedAnswer(error: unknown): boolean {
 
 /**
  * A 401 from the pinned peer means it no longer knows this device; a certificate proven wrong (or one
- * that cannot be read) means another identity. A reset, end of stream or time-out during the handshake,
- * any other TLS trouble and any other status are offline. Programming errors are rethrown.
+ * that cannot be read) means another identity answers there. A reset, end of stream or time-out during
+ * the handshake, any other TLS trouble and any other status are offline. Programming errors are rethrown.
  */
 export function classifyProbeFailure(error: unknown): PeerHealthProbeFailure {
   // A peer's malformed answer is its fault, not ours: it must not end every peer's pass.
@@ -92,16 +92,15 @@ export async function probeAllPeers(
     const t = snapshot[i]!;
     const id = t.identity.deviceId;
     if (skip.has(id)) return;
-    const d = byId.get(id) ?? null;
-    if (certificateMismatch(t, d)) {
-      dropped.add(id);
-      return;
-    }
-    const e = mergeDiscoveredPeer(t, d, clock.nowMs());
+    // A record showing another certificate proves nothing about this peer (anyone can advertise its id):
+    // it is not followed, and the peer is asked at its own address.
+    const e = mergeDiscoveredPeer(t, byId.get(id) ?? null, clock.nowMs());
     if (e !== t) updates.set(i, e);
     const outcome = await probePeerHealth(client, e);
     if (outcome.failure !== null) {
-      if (outcome.failure !== 'offline') dropped.add(id);
+      // Only the peer itself, over its pinned certificate, can say it no longer knows this device.
+      // Another certificate at its address (an address handed to someone else) is just not the peer.
+      if (outcome.failure === 'unauthorized') dropped.add(id);
       return;
     }
     const health = outcome.health;

@@ -216,15 +216,18 @@ describe('retryPendingRemoteUnpairs', () => {
     expect(host.saved).toEqual([host.pending]);
   });
 
-  it('drops without sending an entry whose device is seen with another certificate', async () => {
+  it('keeps an entry whose device id is seen with another certificate, and tries it at its stored address', async () => {
     const host = new FakeHost();
     const entry = sampleUnpair(DEVICE_B);
     host.pending = [entry];
-    host.discovered = [seen(entry, { certFingerprint: DEVICE_C.certFingerprint })];
+    host.discovered = [seen(entry, { host: '192.168.1.66', certFingerprint: DEVICE_C.certFingerprint })];
+    host.client!.answer = async () => {
+      throw unreachable();
+    };
     await new PeerUnpairing(host).retryPendingRemoteUnpairs([]);
-    expect(host.control!.sent).toEqual([]);
-    expect(host.pending).toEqual([]);
-    expect(host.saved).toEqual([[]]);
+    expect(host.client!.posts.map((p) => [p.host, p.port])).toEqual([[entry.host, entry.port]]);
+    expect(host.pending).toEqual([entry]);
+    expect(host.saved).toEqual([]);
   });
 
   it('does nothing without a peer client, and saves nothing when nothing changed', async () => {

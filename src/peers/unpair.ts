@@ -196,7 +196,8 @@ export class PeerUnpairing {
 
   /**
    * Sends the pending notices of the given devices (all when empty) one after the other, at the address
-   * discovery now reports. A device seen with another certificate has reset and holds no pair any more.
+   * discovery now reports. A record with another certificate is not followed (any host can advertise the
+   * device's id): the notice stays and is tried at its stored address; only the device itself ends it.
    */
   async retryPendingRemoteUnpairs(ids: Iterable<string>): Promise<void> {
     const host = this.host;
@@ -208,11 +209,8 @@ export class PeerUnpairing {
     let changed = false;
     for (const u of [...list]) {
       if (wanted.size > 0 && !wanted.has(u.deviceId)) continue;
-      const d = byId.get(u.deviceId);
-      if (d && fingerprintsDiffer(d.certFingerprint, u.certFingerprint)) {
-        changed = removeWhere(list, (entry) => entry.deviceId === u.deviceId) || changed;
-        continue;
-      }
+      const seen = byId.get(u.deviceId);
+      const d = seen && !fingerprintsDiffer(seen.certFingerprint, u.certFingerprint) ? seen : undefined;
       const v: PendingRemoteUnpair = d ? { ...u, host: d.host, port: d.port, updatedAtMs: host.clock.nowMs() } : u;
       if (await this.sendRemoteUnpair(v)) {
         changed = removeWhere(list, (entry) => sameNotice(entry, u)) || changed;

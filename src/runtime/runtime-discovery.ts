@@ -89,6 +89,8 @@ export class RuntimeDiscovery {
         },
       },
       diagnostics: this.diagnostics(),
+      pairedFingerprintOf: (deviceId) =>
+        host.trustedPeerList.find((peer) => peer.identity.deviceId === deviceId)?.identity.certFingerprint ?? null,
     });
   }
 
