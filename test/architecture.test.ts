@@ -29,7 +29,7 @@ function offenders(predicate: (file: { path: string; text: string }) => string[]
 // rank and so never import each other). The start-up files at the top of src/ sit above everything.
 const RANKS: Record<string, number> = { core: 0, peers: 1, sync: 2, backend: 2, runtime: 3, host: 4, '': 5 };
 /** The only modules outside src/ui that the page may import: the bridge's wire types, free of Node. */
-const PAGE_WIRE_MODULES = new Set(['core/ui-bridge-protocol.ts']);
+const PAGE_WIRE_MODULES = new Set(['core/ui-bridge-protocol.ts', 'core/desktop-platform.ts']);
 
 function folderOf(path: string): string {
   return path.includes('/') ? path.slice(0, path.indexOf('/')) : '';

@@ -6,7 +6,10 @@ import type { Clock } from '../core/clock.ts';
 import { systemClock } from '../core/clock.ts';
 import { runAndReport } from '../core/run-and-report.ts';
 import { isAcceptableHost, normalizeHost } from './host-address.ts';
+import { isDesktopPlatform } from '../core/desktop-platform.ts';
 import type { TrustedPeer } from './trusted-peer.ts';
+
+export { isDesktopPlatform };
 
 /** What the list needs of the runtime controller. */
 export interface TrustedPeersHost {
@@ -78,9 +81,6 @@ export function trustedPeersEqual(a: TrustedPeer, b: TrustedPeer): boolean {
   );
 }
 
-export function isDesktopPlatform(platform: string): boolean {
-  return ['macos', 'windows', 'linux', 'desktop'].includes(platform.trim().toLowerCase());
-}
 
 export function desktopPeers(peers: readonly TrustedPeer[]): TrustedPeer[] {
   return peers.filter((peer) => isDesktopPlatform(peer.identity.platform));
