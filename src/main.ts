@@ -1,5 +1,6 @@
 // Start-up of one device process, in a fixed order, inside the error-reporting guard; and its
 // ordered shutdown on SIGINT or SIGTERM.
+import { join } from 'node:path';
 import { createAnalyticsClient } from './backend/analytics-client.ts';
 import { SqliteAnalyticsQueue } from './backend/analytics-queue.ts';
 import { bootstrapBackend } from './backend/backend-bootstrap.ts';
@@ -23,6 +24,9 @@ import { handOverLink, initialLinkFromCommandLine } from './host/incoming-links.
 import { shareSocketPath, startShareSocket } from './host/share-socket.ts';
 import { TRANSFER_BRIDGE_OPERATIONS } from './host/transfer-bridge-operations.ts';
 import { RECEIVE_BRIDGE_OPERATIONS } from './host/receive-bridge-operations.ts';
+import { HISTORY_BRIDGE_OPERATIONS } from './host/history-bridge-operations.ts';
+import { BrowserUploads, UPLOAD_PATH } from './host/browser-uploads.ts';
+import { uploadBridgeOperations } from './host/upload-bridge-operations.ts';
 import { stopAndroidForegroundService } from './runtime/foreground-service.ts';
 import { clearNativeState } from './core/native-channels.ts';
 import { startUiBridge, type UiBridge } from './host/ui-bridge-server.ts';
@@ -165,12 +169,17 @@ export async function runApplication(
   });
 
   startupLog('starting ui bridge');
+  // Inside the shares folder, so a draft made from an upload takes its file along when it goes.
+  const uploads = new BrowserUploads({ directory: join(controller.transferDirectories.incomingSharesDirectory, 'uploads') });
   const bridge = await startUiBridge({
     service,
     dataDir,
     port: settings.uiPort,
     notifications: host.notifications,
+    httpRoutes: [{ path: UPLOAD_PATH, handle: (request, response, headers) => uploads.handle(request, response, headers) }],
     extraOperations: [
+      ...uploadBridgeOperations({ uploads, picker: host.picker, bus }),
+      ...HISTORY_BRIDGE_OPERATIONS,
       ...NETWORK_BRIDGE_OPERATIONS,
       ...UNPAIR_BRIDGE_OPERATIONS,
       ...DEVICE_NAME_BRIDGE_OPERATIONS,

@@ -9,6 +9,12 @@ export const BRIDGE_SECRET_QUERY = 'secret';
 export const BRIDGE_SECRET_HEADER = 'x-pasteloom-bridge-secret';
 /** Largest frame either side accepts. */
 export const BRIDGE_MAX_MESSAGE_BYTES = 1_048_576;
+/**
+ * A chosen file goes up as one POST to this path, with the secret header, the body as it is and the
+ * query members "pick" (a UUID the page makes per pick) and "name"; 201 {"fileName"} once it is staged,
+ * else {"error": <text to show>} (507 when the device's disk is too full).
+ */
+export const UPLOAD_PATH = '/upload';
 
 // ---- frames ----
 
@@ -352,6 +358,17 @@ export interface BridgeOps {
   isMediaPermissionGranted: { args: NoArgs; answer: boolean };
   /** True when access was granted. */
   requestMediaPermission: { args: NoArgs; answer: boolean };
+
+  /** The files a pick uploaded (POST UPLOAD_PATH), as drafts; an empty list when none arrived. */
+  pickUploadedFiles: { args: { pickId: string }; answer: readonly TransferDraftJson[] };
+  /** Deletes the files of a pick the page gave up on. */
+  discardUploads: { args: { pickId: string }; answer: null };
+  /** The device's clipboard text, read through the host. */
+  readDeviceClipboard: { args: NoArgs; answer: { text: string | null } };
+  copyHistoryEntry: { args: { eventId: string }; answer: null };
+  /** Sends the entry's text again, without a new history entry. */
+  resendHistoryEntry: { args: { eventId: string }; answer: null };
+  clearHistory: { args: NoArgs; answer: null };
 
   /** Test-only host controls (PASTELOOM_TEST_HOST_CONTROLS=1). */
   hostClipboardCopy: { args: { text: string }; answer: { reported: boolean } };

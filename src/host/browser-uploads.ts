@@ -12,7 +12,7 @@ import { logDebug } from '../core/log.ts';
 import { isTransferId } from '../sync/transfer-id.ts';
 import { isPathInside, sanitizeFileName } from '../sync/transfer-paths.ts';
 
-export const UPLOAD_PATH = '/upload';
+export { UPLOAD_PATH } from '../core/ui-bridge-protocol.ts';
 /** Query members of an upload: the pick it belongs to and the file's name. */
 export const UPLOAD_PICK_QUERY = 'pick';
 export const UPLOAD_NAME_QUERY = 'name';
