@@ -1,26 +1,19 @@
 // The transfer values as the page reads them: the fields of the bridge's record and draft JSON that the
 // screens use. Structural, so the bridge's full shapes fit wherever these are asked for.
+import type {
+  LocalShareIngressName,
+  TransferContentKindName,
+  TransferDirectionName,
+  TransferPhaseName,
+} from '../../core/ui-bridge-protocol.ts';
 
-export type TransferPhase =
-  | 'waitingForTarget'
-  | 'offered'
-  | 'waitingForAccept'
-  | 'preparing'
-  | 'sending'
-  | 'downloading'
-  | 'verifying'
-  | 'saving'
-  | 'saved'
-  | 'rejected'
-  | 'failed';
-
-export type TransferDirection = 'outgoing' | 'incoming';
-
-export type TransferContentKind = 'text' | 'image' | 'audio' | 'video' | 'pdf' | 'archive' | 'document' | 'file';
+export type TransferPhase = TransferPhaseName;
+export type TransferDirection = TransferDirectionName;
+export type TransferContentKind = TransferContentKindName;
 
 export type TransferOpenAction = 'open' | 'view' | 'play';
 
-export type LocalShareIngress = 'manual' | 'nativeShare';
+export type LocalShareIngress = LocalShareIngressName;
 
 /** The items a group is made of: records, drafts and offers all carry these. */
 export interface GroupItem {
