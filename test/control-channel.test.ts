@@ -350,6 +350,55 @@ describe('heartbeat and idle close', () => {
     expect(client.closed).toBe(false);
     expect(a.lastPublished()).toEqual([DEVICE_B.deviceId]);
   });
+
+  it('a repeated hello is answered but neither postpones the beat nor registers the connection again', async () => {
+    const a = await device(DEVICE_A, A_HOST);
+    trustRawB(a);
+    const client = await rawClient(a.controlPort);
+    client.answerPings = true;
+    await helloAsB(client);
+    for (let i = 2; i <= 6; i += 1) {
+      time.advance(2000);
+      client.request(`hello-${i}`, 'hello', { deviceId: DEVICE_B.deviceId, token: 'raw-token', identity: identityOf(DEVICE_B) });
+      expect(await client.waitForAnswer(`hello-${i}`)).toMatchObject({ ok: true });
+    }
+    // 10 s of hellos every 2 s: the 3 s beat still pinged.
+    expect(client.requestsReceived('ping').length).toBeGreaterThanOrEqual(2);
+    expect(a.identityUpdates).toHaveLength(1);
+    expect(a.published).toEqual([[DEVICE_B.deviceId]]);
+  });
+});
+
+describe('back-pressure', () => {
+  it('stops reading a paired peer that sends requests without reading the answers, and the beat closes it', async () => {
+    const maxSendBacklogBytes = 64 * 1024;
+    const a = await TestDevice.start(DEVICE_A, A_HOST, time, { maxSendBacklogBytes });
+    cleanups.push(() => a.channel.close());
+    const bPeer = trustRawB(a);
+    const client = await rawClient(a.controlPort);
+    await helloAsB(client);
+    const connection = (await a.channel.connectionFor(bPeer))!;
+    client.socket.pause();
+    // 30 MB of pings, written without waiting: what the device does not read stays in this client.
+    const ping = (i: number) => `{"type":"request","requestId":"p${i}","action":"ping","payload":{}}\n`;
+    for (let batch = 0; batch < 40; batch += 1) {
+      client.send(Array.from({ length: 10_000 }, (_, i) => ping(batch * 10_000 + i)).join(''));
+    }
+    await waitFor(() => connection.isReadingPaused, 'reading paused');
+    for (let round = 0; round < 20; round += 1) {
+      await settle(5);
+      // One read chunk of requests may overshoot the bound, never more.
+      expect(connection.sendBacklogBytes).toBeLessThanOrEqual(maxSendBacklogBytes + 256 * 1024);
+    }
+    expect(client.socket.writableLength).toBeGreaterThan(10_000_000);
+
+    for (let step = 0; step < 6 && !client.closed; step += 1) {
+      time.advance(3000);
+      await settle();
+    }
+    await waitFor(() => client.closed, 'flooding peer closed');
+    expect(a.lastPublished()).toEqual([]);
+  });
 });
 
 describe('who dials', () => {

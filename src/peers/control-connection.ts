@@ -86,6 +86,11 @@ export class ControlConnection {
     return this.readingPaused;
   }
 
+  /** Bytes of lines queued for the peer that the socket has not taken yet. */
+  get sendBacklogBytes(): number {
+    return this.backlogBytes;
+  }
+
   get remoteAddress(): string {
     return this.socket.remoteAddress ?? '';
   }
