@@ -56,17 +56,21 @@ describe('saving', () => {
     expect((await readdir(dir)).filter((name) => name.startsWith('staged-'))).toEqual([]);
   });
 
-  it('refuses a relative path through a folder that links out of the downloads folder', async () => {
-    const outside = join(dir, 'outside');
-    await mkdir(outside);
-    await mkdir(downloads, { recursive: true });
-    await symlink(outside, join(downloads, 'escape'));
-    const source = await staged('x');
-    await expect(files.save({ sourcePath: source, fileName: 'f', mimeType: null, relativePath: 'escape/f' })).rejects.toMatchObject({
-      code: 'save_failed',
-    });
-    expect(await readdir(outside)).toEqual([]);
-  });
+  it.each(['escape/f', 'escape/newdir/s2.txt', 'Album/escape/deeper/s3.txt'])(
+    'refuses %s through a folder that links out of the downloads folder, creating nothing outside',
+    async (relativePath) => {
+      const outside = join(dir, 'outside');
+      await mkdir(outside);
+      await mkdir(join(downloads, 'Album'), { recursive: true });
+      await symlink(outside, join(downloads, 'escape'));
+      await symlink(outside, join(downloads, 'Album', 'escape'));
+      const source = await staged('x');
+      await expect(files.save({ sourcePath: source, fileName: 'f', mimeType: null, relativePath })).rejects.toMatchObject({
+        code: 'save_failed',
+      });
+      expect(await readdir(outside)).toEqual([]);
+    },
+  );
 
   it('keeps names with a suffix within 255 bytes', () => {
     const long = `${'é'.repeat(125)}.txt`;

@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import { constants as fsConstants } from 'node:fs';
 import { copyFile, link, mkdir, readFile, realpath, stat, unlink } from 'node:fs/promises';
 import { homedir } from 'node:os';
-import { basename, dirname, extname, isAbsolute, join, resolve } from 'node:path';
+import { basename, dirname, extname, isAbsolute, join, resolve, sep } from 'node:path';
 import { MAX_FILE_NAME_BYTES, isPathInside, sanitizeRelativePath } from '../sync/transfer-paths.ts';
 import { NativeChannelError } from '../core/channel-bus.ts';
 
@@ -108,11 +108,8 @@ export class ReceivedFiles {
     const relative = sanitizeRelativePath(request.relativePath, request.fileName);
     const target = join(downloads, relative);
     if (!isPathInside(target, downloads) || target === downloads) throw saveFailure('The file name leaves the downloads folder.');
-    const folder = dirname(target);
-    await mkdir(folder, { recursive: true });
     const realDownloads = await realpath(downloads);
-    const realFolder = await realpath(folder);
-    if (!isPathInside(realFolder, realDownloads)) throw saveFailure('The file name leaves the downloads folder.');
+    const realFolder = await makeFoldersInside(realDownloads, dirname(relative));
     const name = basename(target);
     for (let n = 0; n <= MAX_COPY_SUFFIX; n++) {
       const candidate = join(realFolder, withCopySuffix(name, n));
@@ -142,6 +139,29 @@ export class ReceivedFiles {
       throw new NativeChannelError('open_failed', (error as Error).message);
     }
   }
+}
+
+/**
+ * Walks the folders of `relativeFolder` down from `root`, one level at a time: each is resolved (links
+ * followed) and checked to lie inside `root` before the next is made inside it, so a link pointing out
+ * of the downloads folder never gets anything created behind it. Gives the real path of the last one.
+ */
+async function makeFoldersInside(root: string, relativeFolder: string): Promise<string> {
+  let current = root;
+  for (const segment of relativeFolder.split(sep)) {
+    if (segment === '' || segment === '.') continue;
+    const next = join(current, segment);
+    try {
+      await mkdir(next);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+    const real = await realpath(next);
+    if (!isPathInside(real, root)) throw saveFailure('The file name leaves the downloads folder.');
+    if (!(await stat(real)).isDirectory()) throw saveFailure('A folder of the file name is a file in the downloads folder.');
+    current = real;
+  }
+  return current;
 }
 
 /**
