@@ -48,6 +48,7 @@ export const SAVE_FAILED_MESSAGE = 'Unable to save file to Downloads.';
 export const INVALID_TRANSFER_ID_MESSAGE = 'File offer has an invalid transfer id.';
 export const UNTRUSTED_SENDER_MESSAGE = 'File offer does not come from a paired device.';
 export const INTERRUPTED_MESSAGE = 'Transfer was interrupted before it finished.';
+export const CANCELLED_BY_RECEIVER_MESSAGE = 'Transfer cancelled by receiver.';
 
 /** In-memory progress steps are stored at most this often while bytes remain. */
 export const PROGRESS_STORE_INTERVAL_MS = 120;
@@ -273,24 +274,36 @@ export class IncomingTransfers {
       saveStartedAtMs: null,
     });
     this.store(preparing);
+    // Registered together with the record, so a cancel from here on finds the handle to stop.
+    const handle = new ActiveTransferHandle();
+    host.activeTransfers.set(transferId, { handle, localPath: stagingPath });
     recordTransferEvent(host.diagnostics, TRANSFER_STARTED, {
       ...transferEventProperties(preparing),
       direction: 'incoming',
       batch_id: preparing.batchId,
     });
-    await host.persistTransfers();
-    host.notifyChanged();
-
-    const downloader = host.incomingDownloader();
-    if (downloader === null) {
-      host.setStatusMessage(SERVICE_NOT_READY_MESSAGE);
-      return;
-    }
-    const handle = new ActiveTransferHandle();
-    host.activeTransfers.set(transferId, { handle, localPath: stagingPath });
+    /**
+     * The record as it stands now. A cancel, an unpairing or clearing the history may have ended the
+     * flow at any wait; from then on it changes nothing and never stores its record again.
+     */
+    const live = (): TransferRecord => {
+      const record = this.find(transferId);
+      if (handle.cancelled || record === null || isFinalTransferPhase(record.phase)) throw new TransferCancelledError();
+      return record;
+    };
     let downloadedPath: string | null = null;
     try {
+      await host.persistTransfers();
+      host.notifyChanged();
+      live();
+      const downloader = host.incomingDownloader();
+      if (downloader === null) {
+        host.activeTransfers.delete(transferId);
+        host.setStatusMessage(SERVICE_NOT_READY_MESSAGE);
+        return;
+      }
       await host.sendTransferPhaseToPeer(preparing, 'preparing');
+      live();
       const download = await downloader.downloadTransfer({
         stagingPath,
         directPort: preparing.directDownloadPort,
@@ -304,9 +317,8 @@ export class IncomingTransfers {
       });
       downloadedPath = download.path;
       host.activeTransfers.delete(transferId);
-      if (handle.cancelled) throw new TransferCancelledError();
 
-      const current = this.find(transferId) ?? preparing;
+      const current = live();
       const verifyAt = host.clock.nowMs();
       const verifying = transferRecordCopyWith(current, {
         phase: 'verifying',
@@ -321,14 +333,19 @@ export class IncomingTransfers {
       await verifyDownloadedFile(download, transferRecordCopyWith(verifying, { fileSizeBytes: offeredSize }));
 
       const saveAt = host.clock.nowMs();
-      const saving = transferRecordCopyWith(this.find(transferId) ?? verifying, { phase: 'saving', updatedAtMs: saveAt, saveStartedAtMs: saveAt, etaMs: null });
+      const saving = transferRecordCopyWith(live(), { phase: 'saving', updatedAtMs: saveAt, saveStartedAtMs: saveAt, etaMs: null });
       await this.storeAndSave(saving);
       await host.sendTransferPhaseToPeer(saving, 'saving');
+      live();
       const saved = await saveReceivedFile(this.native, download.path, saving.fileName, saving.mimeType, saving.relativePath);
       await deleteFileIfPresent(download.path);
 
+      // The file is in Downloads now, so the flow finishes: a record cleared from the history meanwhile
+      // stays out, and one that another flow ended (unpairing) stays as it ended.
+      const latest = this.find(transferId);
+      if (latest !== null && isFinalTransferPhase(latest.phase)) return;
       const doneAt = host.clock.nowMs();
-      const done = transferRecordCopyWith(this.find(transferId) ?? saving, {
+      const done = transferRecordCopyWith(latest ?? saving, {
         phase: 'saved',
         savedPath: saved.savedPath,
         fileName: saved.fileName,
@@ -338,7 +355,7 @@ export class IncomingTransfers {
         stagedPath: null,
         etaMs: 0,
       });
-      this.store(done);
+      if (latest !== null) this.store(done);
       recordTransferEvent(host.diagnostics, TRANSFER_COMPLETED, {
         ...transferEventProperties(done),
         duration_ms: doneAt - start,
@@ -351,15 +368,23 @@ export class IncomingTransfers {
       runAndReport('saved transfer notice', () => this.announceSaved(done));
     } catch (error) {
       const entry = host.activeTransfers.get(transferId);
-      host.activeTransfers.delete(transferId);
+      if (entry?.handle === handle) host.activeTransfers.delete(transferId);
       const partial = entry?.localPath ?? stagingPath;
       await deleteFileIfPresent(partial);
       if (downloadedPath !== null && downloadedPath !== partial) await deleteFileIfPresent(downloadedPath);
-      // A cancel records its own outcome.
-      if (error instanceof TransferCancelledError || handle.cancelled || entry?.handle.cancelled) return;
+      // A cancel records its own outcome and tells the sender.
+      if (handle.cancelled) return;
+      const current = this.find(transferId);
+      if (current === null) {
+        // Cleared from the history (its files with it) after the download: nobody else tells the sender.
+        await host.sendTransferPhaseToPeer(preparing, 'failed', CANCELLED_BY_RECEIVER_MESSAGE);
+        return;
+      }
+      // Ended by another flow (unpairing), which decided what the sender hears.
+      if (error instanceof TransferCancelledError || isFinalTransferPhase(current.phase)) return;
       const text = errorText(error);
       const failedAt = host.clock.nowMs();
-      const failed = transferRecordCopyWith(this.find(transferId) ?? found, {
+      const failed = transferRecordCopyWith(current, {
         phase: 'failed',
         failureMessage: text,
         updatedAtMs: failedAt,

@@ -23,6 +23,7 @@ import type { TransferBook } from './transfer-book.ts';
 import { recordTransferEvent, TRANSFER_FAILED, TRANSFER_STARTED, transferEventProperties, type TransferDiagnostics } from './transfer-diagnostics.ts';
 import { deleteDraftFiles, draftFileExists, isExistingFile, TransferDrafts, type DraftInput } from './transfer-drafts.ts';
 import type { TransferDirectories } from './transfer-directories.ts';
+import { CANCELLED_BY_RECEIVER_MESSAGE } from './incoming-transfers.ts';
 import type { IncomingNativeSide } from './incoming-transfers-native.ts';
 import { transferNotificationKey } from './transfer-batches.ts';
 import { TransferReceiveSide, type FileStatusControlChannel, type ReceivePeerClient } from './transfer-receive-side.ts';
@@ -48,7 +49,6 @@ export const FILE_GONE_MESSAGE = 'Selected file is no longer available.';
 export const SERVICE_NOT_READY_MESSAGE = 'Transfer service is not ready yet.';
 export const OFFER_UNDELIVERED_MESSAGE = 'Unable to deliver file offer.';
 export const CANCELLED_HERE_MESSAGE = 'Transfer cancelled on this device.';
-export const CANCELLED_BY_RECEIVER_MESSAGE = 'Transfer cancelled by receiver.';
 export const TARGET_UNPAIRED_MESSAGE = 'Transfer cancelled because the target device was unpaired.';
 export const SOURCE_UNPAIRED_MESSAGE = 'Transfer cancelled because the source device was unpaired.';
 
@@ -401,7 +401,9 @@ export class TransferCoordinator {
     if (selected.length === 0) return;
     const now = this.host.clock.nowMs();
     for (const given of selected) {
-      const record = this.book.findRecord(given.transferId) ?? given;
+      // A record cleared from the history meanwhile stays out of the book.
+      const record = this.book.findRecord(given.transferId);
+      if (record === null) continue;
       if (record.direction === 'outgoing') {
         const marker = this.servingMarkers.get(record.transferId);
         this.servingMarkers.delete(record.transferId);
