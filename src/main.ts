@@ -39,7 +39,11 @@ import { logInfo, logLine } from './core/log.ts';
 import { startClipboardMonitoring, stopClipboardMonitoring, writeClipboardText } from './core/native-clipboard.ts';
 import { setAndroidServicePaused } from './runtime/foreground-service.ts';
 import { CLIPBOARD_BRIDGE_OPERATIONS } from './host/clipboard-bridge-operations.ts';
-import { testHostBridgeOperations, testHostControlsEnabled } from './host/test-host-bridge-operations.ts';
+import { testHostBridgeOperations, testHostControlsEnabled, testHostNativeOperations } from './host/test-host-bridge-operations.ts';
+import { AppUpdateBridge } from './host/app-update-bridge-operations.ts';
+import { permissionBridgeOperations } from './host/permission-bridge-operations.ts';
+import { downloadAndInstallApkNative } from './core/native-app-updates.ts';
+import { AppUpdateService, currentAppVersion } from './runtime/app-update-service.ts';
 import { getAndroidRestoreMarkerNative } from './core/native-permissions.ts';
 import { obtainPreferenceStore } from './core/preference-store.ts';
 import { reportFailure, setFailureReporter } from './core/run-and-report.ts';
@@ -168,6 +172,15 @@ export async function runApplication(
     showNotice: (tone, text) => logInfo('account notice', `${tone}: ${text}`),
   });
 
+  const appUpdates = new AppUpdateBridge(
+    new AppUpdateService({
+      currentVersion: currentAppVersion(backend.packageDetails),
+      loadRemoteConfig: () => backend.loadRemoteConfig(),
+      downloadAndInstall: (url, fileName) => downloadAndInstallApkNative(bus, url, fileName),
+    }),
+    bus,
+  );
+
   startupLog('starting ui bridge');
   // Inside the shares folder, so a draft made from an upload takes its file along when it goes.
   const uploads = new BrowserUploads({ directory: join(controller.transferDirectories.incomingSharesDirectory, 'uploads') });
@@ -176,6 +189,7 @@ export async function runApplication(
     dataDir,
     port: settings.uiPort,
     notifications: host.notifications,
+    appUpdates,
     httpRoutes: [{ path: UPLOAD_PATH, handle: (request, response, headers) => uploads.handle(request, response, headers) }],
     extraOperations: [
       ...uploadBridgeOperations({ uploads, picker: host.picker, bus }),
@@ -187,7 +201,9 @@ export async function runApplication(
       ...CLIPBOARD_BRIDGE_OPERATIONS,
       ...RECEIVE_BRIDGE_OPERATIONS,
       ...account.bridgeOperations(),
-      ...(testHostControlsEnabled(env) ? testHostBridgeOperations(host) : []),
+      ...appUpdates.operations(),
+      ...permissionBridgeOperations(bus),
+      ...(testHostControlsEnabled(env) ? [...testHostBridgeOperations(host), ...testHostNativeOperations(bus, host.state)] : []),
     ],
   });
 
@@ -217,6 +233,7 @@ export async function runApplication(
           ['share socket close', () => shareSocket.close()],
           ['account close', () => account.dispose()],
           ['runtime shutdown', () => service.dispose()],
+          ['update events close', () => appUpdates.close()],
           ['host close', () => host.close()],
           ['diagnostics close', () => disposeDiagnosticsService()],
           ['backend close', () => backend.dispose()],
