@@ -190,7 +190,13 @@ export async function runApplication(
     port: settings.uiPort,
     notifications: host.notifications,
     appUpdates,
-    httpRoutes: [{ path: UPLOAD_PATH, handle: (request, response, headers) => uploads.handle(request, response, headers) }],
+    httpRoutes: [
+      {
+        path: UPLOAD_PATH,
+        authorize: (request) => uploads.authorize(request),
+        handle: (request, response, headers) => uploads.handle(request, response, headers),
+      },
+    ],
     extraOperations: [
       ...uploadBridgeOperations({ uploads, picker: host.picker, bus }),
       ...HISTORY_BRIDGE_OPERATIONS,

@@ -1,12 +1,14 @@
-// The page's file upload over the bridge's loopback HTTP server: only with the secret, streamed into the
-// staging folder under a safe name, and refused whole when the disk is full or the body is cut off.
-import { createHash, randomUUID } from 'node:crypto';
+// The page's file upload over the bridge's loopback HTTP server: only for a pick opened over the bridge,
+// streamed into the staging folder under a safe name, and refused whole when the disk is full or the
+// body is cut off.
+import { createHash } from 'node:crypto';
 import { request as httpRequest } from 'node:http';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BrowserUploads, UPLOAD_PATH } from '../src/host/browser-uploads.ts';
+import { UPLOAD_PICK_HEADER } from '../src/core/ui-bridge-protocol.ts';
 import { startUiBridge } from '../src/host/ui-bridge-server.ts';
 import { SyncRuntimeService } from '../src/runtime/sync-runtime-service.ts';
 import { readBridgeFile } from './support/bridge-client.ts';
@@ -19,7 +21,6 @@ afterEach(async () => {
 
 interface Started {
   port: number;
-  secret: string;
   uploads: BrowserUploads;
   staging: string;
   /** Requests the route has finished with. */
@@ -38,13 +39,14 @@ async function start(freeSpace?: (directory: string) => Promise<number>): Promis
     httpRoutes: [
       {
         path: UPLOAD_PATH,
+        authorize: (request) => uploads.authorize(request),
         handle: (request, response, headers) => uploads.handle(request, response, headers).finally(() => { handled += 1; }),
       },
     ],
   });
   cleanups.push(() => bridge.close());
-  const { port, secret } = await readBridgeFile(dataDir);
-  return { port, secret, uploads, staging, handled: () => handled };
+  const { port } = await readBridgeFile(dataDir);
+  return { port, uploads, staging, handled: () => handled };
 }
 
 interface Sent {
@@ -52,22 +54,21 @@ interface Sent {
   body: string;
 }
 
-/** POSTs `body` (or only its first `cutAfter` bytes, then drops the connection). */
-function upload(started: Started, query: Record<string, string>, body: Buffer, options: { secret?: string | null; cutAfter?: number } = {}): Promise<Sent | 'cut'> {
+/** POSTs `body` for the pick (or only its first `cutAfter` bytes, then drops the connection). */
+function upload(started: Started, pick: string | null, name: string, body: Buffer, options: { cutAfter?: number } = {}): Promise<Sent | 'cut'> {
   const { port } = started;
-  const secret = options.secret === undefined ? started.secret : options.secret;
   return new Promise((resolve, reject) => {
     const request = httpRequest(
       {
         host: '127.0.0.1',
         port,
         method: 'POST',
-        path: `${UPLOAD_PATH}?${new URLSearchParams(query)}`,
+        path: `${UPLOAD_PATH}?${new URLSearchParams({ name })}`,
         headers: {
           host: `127.0.0.1:${port}`,
           origin: `http://127.0.0.1:${port}`,
           'content-length': String(body.length),
-          ...(secret === null ? {} : { 'x-pasteloom-bridge-secret': secret }),
+          ...(pick === null ? {} : { [UPLOAD_PICK_HEADER]: pick }),
         },
       },
       (response) => {
@@ -95,42 +96,35 @@ const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 describe('browser upload', () => {
   it('streams the chosen files into the staging folder under safe names, in order, each handed out once', async () => {
     const started = await start();
-    const pick = randomUUID();
+    const pick = started.uploads.begin();
     const big = Buffer.alloc(6 * 1024 * 1024 + 3, 7);
     big.write('tail', big.length - 4);
-    const first = await upload(started, { pick, name: '../../etc/passwd\u0001' }, Buffer.from('one'));
-    const second = await upload(started, { pick, name: 'photo.jpg' }, big);
+    const first = await upload(started, pick, '../../etc/passwd\u0001', Buffer.from('one'));
+    const second = await upload(started, pick, 'photo.jpg', big);
     expect(first).toEqual({ status: 201, body: JSON.stringify({ fileName: '.._.._etc_passwd_' }) });
     expect(second).toMatchObject({ status: 201 });
     const staged = started.uploads.take(pick);
     expect(staged.map((p) => basename(p))).toEqual(['.._.._etc_passwd_', 'photo.jpg']);
-    for (const path of staged) expect(path.startsWith(`${started.staging}/${pick}/`)).toBe(true);
+    for (const path of staged) expect(path.startsWith(`${started.staging}/`) && !path.includes(pick)).toBe(true);
     expect(await readFile(staged[0]!, 'utf8')).toBe('one');
     expect(sha(await readFile(staged[1]!))).toBe(sha(big));
     expect(started.uploads.take(pick)).toEqual([]);
   });
 
-  it.each([
-    ['no secret', null, 401],
-    ['a wrong secret', 'x'.repeat(43), 401],
-  ])('refuses an upload with %s and writes nothing', async (_name, secret, status) => {
+  it('refuses an upload without an open pick and writes nothing', async () => {
     const started = await start();
-    const pick = randomUUID();
-    expect(await upload(started, { pick, name: 'a.txt' }, Buffer.from('data'), { secret })).toMatchObject({ status });
-    expect(await filesUnder(started.staging)).toEqual([]);
-    expect(started.uploads.take(pick)).toEqual([]);
-  });
-
-  it('refuses an upload without a pick id', async () => {
-    const started = await start();
-    expect(await upload(started, { pick: '../x', name: 'a.txt' }, Buffer.from('data'))).toMatchObject({ status: 400 });
+    const taken = started.uploads.begin();
+    started.uploads.take(taken);
+    for (const pick of [null, 'x'.repeat(43), taken]) {
+      expect(await upload(started, pick, 'a.txt', Buffer.from('data'))).toMatchObject({ status: 401 });
+    }
     expect(await filesUnder(started.staging)).toEqual([]);
   });
 
   it('refuses a file that would not fit on the disk', async () => {
     const started = await start(async () => 20 * 1024 * 1024);
-    const pick = randomUUID();
-    const result = await upload(started, { pick, name: 'big.iso' }, Buffer.alloc(8 * 1024 * 1024));
+    const pick = started.uploads.begin();
+    const result = await upload(started, pick, 'big.iso', Buffer.alloc(8 * 1024 * 1024));
     expect(result).toEqual({ status: 507, body: JSON.stringify({ error: 'Not enough free space on this device for big.iso.' }) });
     expect(await filesUnder(started.staging)).toEqual([]);
     expect(started.uploads.take(pick)).toEqual([]);
@@ -138,9 +132,9 @@ describe('browser upload', () => {
 
   it('leaves nothing behind when the upload is cut off', async () => {
     const started = await start();
-    const pick = randomUUID();
-    await upload(started, { pick, name: 'keep.txt' }, Buffer.from('kept'));
-    expect(await upload(started, { pick, name: 'cut.bin' }, Buffer.alloc(4 * 1024 * 1024, 1), { cutAfter: 1024 * 1024 })).toBe('cut');
+    const pick = started.uploads.begin();
+    await upload(started, pick, 'keep.txt', Buffer.from('kept'));
+    expect(await upload(started, pick, 'cut.bin', Buffer.alloc(4 * 1024 * 1024, 1), { cutAfter: 1024 * 1024 })).toBe('cut');
     // The server notices the reset on its own schedule; wait (bounded) until it is done with it.
     for (let i = 0; i < 500 && started.handled() < 2; i++) await new Promise((r) => setTimeout(r, 10));
     expect((await filesUnder(started.staging)).map((p) => basename(p))).toEqual(['keep.txt']);
@@ -149,10 +143,10 @@ describe('browser upload', () => {
 
   it('deletes a pick the page gave up on, but never files already handed out', async () => {
     const started = await start();
-    const given = randomUUID();
-    const abandoned = randomUUID();
-    await upload(started, { pick: given, name: 'a.txt' }, Buffer.from('a'));
-    await upload(started, { pick: abandoned, name: 'b.txt' }, Buffer.from('b'));
+    const given = started.uploads.begin();
+    const abandoned = started.uploads.begin();
+    await upload(started, given, 'a.txt', Buffer.from('a'));
+    await upload(started, abandoned, 'b.txt', Buffer.from('b'));
     const handedOut = started.uploads.take(given);
     await started.uploads.discard(given);
     await started.uploads.discard(abandoned);

@@ -10,11 +10,13 @@ export const BRIDGE_SECRET_HEADER = 'x-pasteloom-bridge-secret';
 /** Largest frame either side accepts. */
 export const BRIDGE_MAX_MESSAGE_BYTES = 1_048_576;
 /**
- * A chosen file goes up as one POST to this path, with the secret header, the body as it is and the
- * query members "pick" (a UUID the page makes per pick) and "name"; 201 {"fileName"} once it is staged,
- * else {"error": <text to show>} (507 when the device's disk is too full).
+ * A chosen file goes up as one POST to this path: the body as it is, the token of a pick opened with
+ * "beginUpload" in the header below and the file's name as the query member "name". 201 {"fileName"}
+ * once it is staged, else {"error": <text to show>} (507 when the device's disk is too full).
  */
 export const UPLOAD_PATH = '/upload';
+export const UPLOAD_PICK_HEADER = 'x-pasteloom-upload-pick';
+export const UPLOAD_NAME_QUERY = 'name';
 
 // ---- frames ----
 
@@ -359,7 +361,9 @@ export interface BridgeOps {
   /** True when access was granted. */
   requestMediaPermission: { args: NoArgs; answer: boolean };
 
-  /** The files a pick uploaded (POST UPLOAD_PATH), as drafts; an empty list when none arrived. */
+  /** Opens a pick: its token authorises the uploads of the files chosen (POST UPLOAD_PATH). */
+  beginUpload: { args: NoArgs; answer: { pickId: string } };
+  /** The files a pick uploaded, as drafts; an empty list when none arrived. The pick closes. */
   pickUploadedFiles: { args: { pickId: string }; answer: readonly TransferDraftJson[] };
   /** Deletes the files of a pick the page gave up on. */
   discardUploads: { args: { pickId: string }; answer: null };

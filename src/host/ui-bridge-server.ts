@@ -11,6 +11,7 @@ import { SyncError } from '../core/errors.ts';
 import { writePrivateFileAtomic } from '../core/atomic-file.ts';
 import { logInfo } from '../core/log.ts';
 import { reportFailure, runAndReport } from '../core/run-and-report.ts';
+import { registerSecret } from '../backend/secret-redaction.ts';
 import { VIEW_NAMES, type SyncRuntimeService, type ViewName } from '../runtime/sync-runtime-service.ts';
 import { BridgeOperationRegistry, type BridgeController, type BridgeOperation } from './ui-bridge-operations.ts';
 import { notificationOperations, type BridgeNotificationSource } from './ui-bridge-notifications.ts';
@@ -50,13 +51,15 @@ export interface UiBridgeOptions<C extends BridgeController = BridgeController> 
   extraOperations?: readonly BridgeOperation<C>[];
   /** Where the pages' visibility goes as the app's foreground; default the controller's `setForeground`. */
   foreground?: ForegroundSink | null;
-  /** HTTP routes of other areas (as the file upload); each request must carry the secret header. */
+  /** HTTP routes of other areas (as the file upload), behind the Host and Origin checks. */
   httpRoutes?: readonly BridgeHttpRoute[];
 }
 
 /** One path on the bridge's HTTP server; its handler answers the request itself. */
 export interface BridgeHttpRoute {
   readonly path: string;
+  /** Whether the request proves it may use the route (a credential the page got over the bridge). */
+  authorize(request: IncomingMessage): boolean;
   /** `headers` are the bridge's security headers, to answer with. */
   handle(request: IncomingMessage, response: ServerResponse, headers: Record<string, string>): Promise<void>;
 }
@@ -118,6 +121,8 @@ class UiBridgeServer<C extends BridgeController> implements UiBridge {
   private closeFuture: Promise<void> | null = null;
 
   constructor(private readonly options: UiBridgeOptions<C>) {
+    // Whatever text reaches diagnostics or error reports, the secret in it is replaced.
+    registerSecret(this.secret);
     const extra: BridgeOperation<C>[] = [
       ...(options.notifications ? notificationOperations(options.notifications) : []),
       ...(options.extraOperations ?? []),
@@ -220,13 +225,13 @@ class UiBridgeServer<C extends BridgeController> implements UiBridge {
     };
     const text = 'text/plain; charset=utf-8';
     if (this.refusalForOrigin(request) !== null) return send(403, text, 'Forbidden\n');
-    const path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
+    const target = requestTarget(request);
+    if (target === null) return send(400, text, 'Bad Request\n');
+    const path = target.pathname;
     if (path === BRIDGE_PATH) return send(426, text, 'Upgrade Required\n');
     const route = this.options.httpRoutes?.find((candidate) => candidate.path === path);
     if (route !== undefined) {
-      // The header only: a secret in a URL ends up in histories and logs.
-      const presented = request.headers[BRIDGE_SECRET_HEADER];
-      if (typeof presented !== 'string' || !timingSafeEqual(digest(presented), this.secretDigest)) {
+      if (!route.authorize(request)) {
         response.setHeader('Connection', 'close');
         return send(401, text, 'Unauthorized\n');
       }
@@ -246,7 +251,8 @@ class UiBridgeServer<C extends BridgeController> implements UiBridge {
     };
     if (this.closeFuture !== null) return refuse(503, 'Service Unavailable');
     if (this.refusalForOrigin(request) !== null) return refuse(403, 'Forbidden');
-    const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+    const url = requestTarget(request);
+    if (url === null) return refuse(400, 'Bad Request');
     if (url.pathname !== BRIDGE_PATH) return refuse(404, 'Not Found');
     const header = request.headers[BRIDGE_SECRET_HEADER];
     const presented = typeof header === 'string' ? header : url.searchParams.get(BRIDGE_SECRET_QUERY);
@@ -321,6 +327,18 @@ class UiBridgeServer<C extends BridgeController> implements UiBridge {
     await Promise.race([Promise.all(ended), grace]);
     clearTimeout(timer);
     for (const client of clients) client.terminate();
+  }
+}
+
+/**
+ * The request target as a URL, or null when it is none. Never throws: a parse failure carries the
+ * target, and with it a "secret" query member, into whatever logs or reports the error.
+ */
+function requestTarget(request: IncomingMessage): URL | null {
+  try {
+    return new URL(request.url ?? '/', 'http://127.0.0.1');
+  } catch {
+    return null;
   }
 }
 

@@ -4,7 +4,6 @@
 import { z } from 'zod';
 import type { NativeBus } from '../core/native-channels.ts';
 import { readClipboardText } from '../core/native-clipboard.ts';
-import { isTransferId } from '../sync/transfer-id.ts';
 import { transferDraftToJson, type TransferDraft } from '../sync/transfer-record.ts';
 import type { BrowserUploads } from './browser-uploads.ts';
 import type { StagedFilePicker } from './staged-file-picker.ts';
@@ -21,10 +20,11 @@ export interface UploadBridgeDeps {
   readonly bus: NativeBus;
 }
 
-const pick = z.strictObject({ pickId: z.string().refine(isTransferId, 'must be a UUID') });
+const pick = z.strictObject({ pickId: z.string().min(1).max(256) });
 
 export function uploadBridgeOperations<C extends UploadBridgeController>(deps: UploadBridgeDeps): readonly BridgeOperation<C>[] {
   return [
+    defineBridgeOperation<typeof NO_ARGS, C>('beginUpload', NO_ARGS, () => ({ pickId: deps.uploads.begin() })),
     defineBridgeOperation<typeof pick, C>('pickUploadedFiles', pick, async ({ pickId }, { controller }) => {
       deps.picker.stage(deps.uploads.take(pickId));
       return (await controller.pickFilesAsDrafts()).map(transferDraftToJson);
