@@ -1,0 +1,157 @@
+// Modal routes above the screens: dialogs and bottom sheets, each a native modal <dialog> (focus kept
+// inside, Escape and a click outside dismiss it without a result). Pushing one returns a promise of the
+// value it was closed with. Code outside the screen tree reaches the navigator through `navigatorKey`.
+import { createContext, useContext, useEffect, useId, useMemo, useRef, useState, type ReactNode } from 'react';
+import { AppSheet } from './AppSheet.tsx';
+
+export interface Route<T> {
+  /** Closes the route with a value (none: dismissed). */
+  pop(value?: T): void;
+}
+
+export type RouteKind = 'dialog' | 'sheet';
+
+export interface RouteOptions {
+  /** The dialog's or sheet's title: shown and used as its accessible name. */
+  title?: string;
+  /** The accessible name when there is no title. */
+  label?: string;
+}
+
+export interface Navigator {
+  push<T>(kind: RouteKind, render: (route: Route<T>) => ReactNode, options?: RouteOptions): Promise<T | undefined>;
+}
+
+export function popWithTrue(route: Route<boolean>): void {
+  route.pop(true);
+}
+
+export function popWithFalse(route: Route<boolean>): void {
+  route.pop(false);
+}
+
+/** Closes the route without a result ("Not now", "Close"). */
+export function closeRoute(route: Route<unknown>): void {
+  route.pop(undefined);
+}
+
+/** Dispatched on window after a route opened, so overlays can rise above it. */
+export const ROUTE_OPENED_EVENT = 'app-route-opened';
+
+/** The application's navigator while its host is mounted. */
+export const navigatorKey: { current: Navigator | null } = { current: null };
+
+const NavigatorContext = createContext<Navigator | null>(null);
+
+export function useNavigator(): Navigator {
+  const navigator = useContext(NavigatorContext);
+  if (navigator === null) throw new Error('useNavigator is used outside NavigatorHost');
+  return navigator;
+}
+
+/** Opens a bottom sheet holding the builder's content in an AppSheet; resolves when it closes. */
+export function showAppSheet<T>(navigator: Navigator, builder: (route: Route<T>) => ReactNode, title?: string): Promise<T | undefined> {
+  return navigator.push<T>('sheet', builder, title === undefined ? { label: 'Sheet' } : { title });
+}
+
+/** Opens a dialog; confirmation dialogs close with popWithTrue / popWithFalse. */
+export function showAppDialog<T>(navigator: Navigator, builder: (route: Route<T>) => ReactNode, options: RouteOptions): Promise<T | undefined> {
+  return navigator.push<T>('dialog', builder, options);
+}
+
+interface OpenRoute {
+  key: number;
+  kind: RouteKind;
+  options: RouteOptions;
+  render: (route: Route<unknown>) => ReactNode;
+  route: Route<unknown>;
+}
+
+/** Renders the screens and, above them, the open routes (newest on top). */
+export function NavigatorHost({ children }: { children: ReactNode }) {
+  const [routes, setRoutes] = useState<OpenRoute[]>([]);
+  const nextKey = useRef(1);
+  const navigator = useMemo<Navigator>(
+    () => ({
+      push<T>(kind: RouteKind, render: (route: Route<T>) => ReactNode, options: RouteOptions = {}) {
+        return new Promise<T | undefined>((resolve) => {
+          const key = nextKey.current++;
+          let done = false;
+          const route: Route<unknown> = {
+            pop: (value) => {
+              if (done) return;
+              done = true;
+              setRoutes((open) => open.filter((r) => r.key !== key));
+              resolve(value as T | undefined);
+            },
+          };
+          setRoutes((open) => [...open, { key, kind, options, render: render as (route: Route<unknown>) => ReactNode, route }]);
+        });
+      },
+    }),
+    [],
+  );
+  useEffect(() => {
+    navigatorKey.current = navigator;
+    return () => {
+      if (navigatorKey.current === navigator) navigatorKey.current = null;
+    };
+  }, [navigator]);
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      {children}
+      {routes.map((open) => (
+        <ModalRoute key={open.key} open={open} />
+      ))}
+    </NavigatorContext.Provider>
+  );
+}
+
+function ModalRoute({ open }: { open: OpenRoute }) {
+  const ref = useRef<HTMLDialogElement>(null);
+  const titleId = useId();
+  useEffect(() => {
+    const dialog = ref.current;
+    if (dialog === null) return;
+    if (!dialog.open) dialog.showModal();
+    window.dispatchEvent(new Event(ROUTE_OPENED_EVENT));
+    return () => {
+      // Closing (rather than only removing) hands the focus back to where it was.
+      if (dialog.open) dialog.close();
+    };
+  }, []);
+  const { kind, options, route } = open;
+  const hasTitle = options.title !== undefined;
+  const content = open.render(route);
+  return (
+    <dialog
+      ref={ref}
+      className={kind === 'sheet' ? 'route route--sheet' : 'route route--dialog'}
+      aria-labelledby={hasTitle ? titleId : undefined}
+      aria-label={hasTitle ? undefined : options.label}
+      onCancel={(event) => {
+        event.preventDefault();
+        route.pop(undefined);
+      }}
+      onClick={(event) => {
+        // A click on the <dialog> itself, not on its surface, is a click outside.
+        if (event.target === event.currentTarget) route.pop(undefined);
+      }}
+    >
+      {kind === 'sheet' ? (
+        <AppSheet title={options.title} titleId={titleId}>
+          {content}
+        </AppSheet>
+      ) : (
+        <div className="app-dialog route__surface">
+          {hasTitle && (
+            <h2 id={titleId} className="text-headline app-dialog__title">
+              {options.title}
+            </h2>
+          )}
+          {content}
+        </div>
+      )}
+    </dialog>
+  );
+}
