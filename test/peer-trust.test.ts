@@ -8,7 +8,10 @@ import { setLogSink } from '../src/core/log.ts';
 import { LocalSyncServer, type LocalServerHandlers } from '../src/peers/local-sync-server.ts';
 import type { PendingRemoteUnpair } from '../src/peers/pending-remote-unpair.ts';
 import type { TrustedPeer } from '../src/peers/trusted-peer.ts';
+import { peerTokenKey } from '../src/runtime/runtime-store.ts';
+import type { SyncRuntimeController } from '../src/runtime/sync-runtime-controller.ts';
 import { FakeHost } from './support/fake-host.ts';
+import { sampleEvent } from './support/runtime-fixtures.ts';
 import { DEVICE_A, DEVICE_B, DEVICE_C, type FixtureIdentity } from './support/identities.ts';
 import { InMemoryMdnsNetwork } from './support/in-memory-mdns.ts';
 import { createNetworkDevice, freePortPair, type NetworkDevice, type NetworkDeviceOptions } from './support/network-device.ts';
@@ -155,5 +158,45 @@ describe('hosts that claim to be a paired device', () => {
     expect(a.controller.trustedPeers()).toEqual([stored]);
     expect(a.controller.isPeerConnected(DEVICE_B.deviceId)).toBe(false);
     expect(await a.store.loadTrustedPeers()).toEqual([stored]);
+  });
+});
+
+describe('removing a paired device', () => {
+  // B runs; where it no longer knows A it answers A's first probe, at A's start, with 401.
+  it.each([
+    ['refused by its probe', false, (a: SyncRuntimeController) => a.refreshPeers()],
+    ['unpaired here', true, (a: SyncRuntimeController) => a.unpairLocally(DEVICE_B.deviceId)],
+    ['unpaired by it', true, (a: SyncRuntimeController) => a.removeTrustedPeer(DEVICE_B.deviceId)],
+  ])('%s forgets its queued deliveries, pair requests, unpair notices and token', async (_path, bKnowsA, remove) => {
+    const port = await freePortPair(['127.0.0.2', '127.0.0.3']);
+    const b = await device(DEVICE_B, '127.0.0.3', {
+      syncPort: port,
+      prepare: (store) => store.saveTrustedPeers(bKnowsA ? [trusted(DEVICE_A, 'Desk A', '127.0.0.2', port)] : []),
+    });
+    const a = await device(DEVICE_A, '127.0.0.2', {
+      syncPort: port,
+      prepare: async (store) => {
+        await store.saveTrustedPeers([trusted(DEVICE_B, 'Desk B', '127.0.0.3', port), trusted(DEVICE_C, 'Desk C', '127.0.0.9', port)]);
+        await store.enqueueOutboxEvent(sampleEvent('e0e0e0e0-0000-4000-8000-000000000001', 1), [DEVICE_B.deviceId, DEVICE_C.deviceId]);
+        await store.enqueueOutboxEvent(sampleEvent('e0e0e0e0-0000-4000-8000-000000000002', 2), [DEVICE_B.deviceId]);
+        await store.savePendingRemoteUnpairs([{ deviceId: DEVICE_B.deviceId, host: '127.0.0.9', port, certFingerprint: DEVICE_B.certFingerprint, token: 'older-pairing-token-0000000000000', createdAtMs: 1, updatedAtMs: 1 }]);
+      },
+    });
+    a.controller.pairingRequests.noteIncoming(identityOf(DEVICE_B, 'Desk B'), '127.0.0.3', port);
+    await b.controller.start();
+    await a.controller.start();
+    if (bKnowsA) expect(a.controller.trustedPeerById(DEVICE_B.deviceId)).not.toBeNull();
+
+    await remove(a.controller);
+    await a.controller.whenSerializedIdle();
+
+    expect(a.controller.trustedPeers().map((p) => p.identity.deviceId)).toEqual([DEVICE_C.deviceId]);
+    expect(a.controller.incomingPairSessions()).toEqual([]);
+    expect(a.controller.pendingRemoteUnpairs).toEqual([]);
+    expect(await a.store.loadPendingRemoteUnpairs()).toEqual([]);
+    const deliveries = await a.store.loadDueOutboxDeliveries(Number.MAX_SAFE_INTEGER);
+    expect(deliveries.map((d) => [d.eventId.slice(-1), d.peerDeviceId])).toEqual([['1', DEVICE_C.deviceId]]);
+    expect(a.store.preferences.getString(peerTokenKey(DEVICE_B.deviceId))).toBeNull();
+    expect((await a.store.loadTrustedPeers()).map((p) => p.identity.deviceId)).toEqual([DEVICE_C.deviceId]);
   });
 });

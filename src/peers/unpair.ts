@@ -49,7 +49,7 @@ export interface UnpairHost {
   trustedPeerById(deviceId: string): TrustedPeer | null;
   /** Removes every trusted entry with that device id (in memory; saving is `persistPeerState`). */
   removeTrustedPeerEntries(deviceId: string): void;
-  /** The pairing request book's `forgetDevice`. */
+  /** Drops the device's pending pair requests, incoming and outgoing. */
   forgetPairRequests(deviceId: string): void;
   transfers(): UnpairTransfers | null;
   controlChannel(): UnpairControlChannel | null;
@@ -64,7 +64,10 @@ export interface UnpairHost {
   readonly probeConnectedIds: Set<string>;
   readonly connectedDeviceIds: ReadonlySet<string>;
   recomputeConnectedDeviceIds(): void;
-  /** Queues the removal of the device's stored rows and the save of the list and connected ids. */
+  /**
+   * Queues the removal of what is stored for the device (its token, its row, its outbox deliveries) and
+   * the save of the list and the connected ids.
+   */
   persistPeerState(deviceId: string): Promise<void>;
   whenSerializedIdle(): Promise<void>;
   runSerialized<T>(action: () => Promise<T> | T): Promise<T>;
@@ -99,8 +102,7 @@ export class PeerUnpairing {
     const host = this.host;
     const peer = host.trustedPeerById(deviceId);
     await host.whenSerializedIdle();
-    await this.forgetDevice(deviceId);
-    await host.persistPeerState(deviceId);
+    await this.forgetPeer(deviceId);
     host.clearDiscoveryNotice();
     host.notifyChanged();
     if (!peer) return;
@@ -114,9 +116,7 @@ export class PeerUnpairing {
   async removeTrustedPeer(deviceId: string): Promise<void> {
     const host = this.host;
     await host.whenSerializedIdle();
-    await this.forgetDevice(deviceId);
-    this.dropPendingRemoteUnpair(deviceId);
-    await host.persistPeerState(deviceId);
+    await this.forgetPeer(deviceId);
     host.clearDiscoveryNotice();
     host.notifyChanged();
   }
@@ -227,16 +227,21 @@ export class PeerUnpairing {
   }
 
   /**
-   * Cancels its transfers, drops its pair requests, removes it and forgets its connection state. Transfers
-   * that started while the first cancel ran are cancelled once the peer is gone.
+   * The one way a device stops being trusted here (unpaired either way, or refused by it in a probe):
+   * cancels its transfers, drops its pair requests and its pending unpair notices, removes it, forgets
+   * its connection state, and removes its token, row and outbox deliveries from the store. Transfers
+   * that started while the first cancel ran are cancelled once the peer is gone. A notice that
+   * unpairing here makes afterwards is kept.
    */
-  private async forgetDevice(deviceId: string): Promise<void> {
+  async forgetPeer(deviceId: string): Promise<void> {
     const host = this.host;
     await host.transfers()?.cancelTransfersForUnpairedPeer(deviceId);
     host.forgetPairRequests(deviceId);
+    this.dropPendingRemoteUnpair(deviceId);
     host.removeTrustedPeerEntries(deviceId);
     await this.forgetDeviceState(deviceId);
     await host.transfers()?.cancelTransfersForUnpairedPeer(deviceId);
+    await host.persistPeerState(deviceId);
   }
 }
 

@@ -6,7 +6,6 @@ import { logFailure } from '../core/log.ts';
 import { MaintenanceScheduler, type MaintenanceStep } from './maintenance-scheduler.ts';
 import { runAndReport } from '../core/run-and-report.ts';
 import type { DiscoveredPeer } from '../peers/discovered-peer.ts';
-import type { PairingRequestBook } from '../peers/pairing-request-book.ts';
 import { applyProbeResult, probeAllPeers, type HealthProber } from '../peers/peer-health-probe.ts';
 import type { TrustedPeer } from '../peers/trusted-peer.ts';
 
@@ -51,7 +50,6 @@ export interface MaintenanceHost {
   readonly controlConnectedIds: ReadonlySet<string>;
   readonly probeConnectedIds: ReadonlySet<string>;
   readonly connectedDeviceIds: ReadonlySet<string>;
-  readonly pairingRequests: PairingRequestBook;
   readonly diagnostics: MaintenanceDiagnostics | null;
   setProbeConnectedIds(ids: Iterable<string>): void;
   persistTrustedPeers(): Promise<void>;
@@ -60,9 +58,8 @@ export interface MaintenanceHost {
   reconcilePauseSync?(): Promise<unknown>;
   flushPendingLinkedDesktopGrants?(): Promise<unknown>;
   retryPendingRemoteUnpairs?(deviceIds: Iterable<string>): Promise<unknown>;
-  dropPendingRemoteUnpair?(deviceId: string): void;
-  /** Stops every unfinished transfer with a device that is no longer paired. */
-  cancelTransfersForUnpairedPeer?(deviceId: string): Promise<unknown>;
+  /** Forgets a device that is no longer trusted: transfers, pair requests, unpair notices, stored state. */
+  forgetPeer?(deviceId: string): Promise<unknown>;
 }
 
 function stackOf(error: unknown): string | null {
@@ -159,11 +156,6 @@ export class RuntimeMaintenance {
     );
     if (!host.started || host.disposed) return;
     const plan = applyProbeResult(host.probeConnectedIds, host.trustedPeerList, result);
-    for (const deviceId of plan.droppedIds) {
-      host.pairingRequests.removeIncoming(deviceId);
-      host.pairingRequests.removeOutgoing(deviceId);
-      host.dropPendingRemoteUnpair?.(deviceId);
-    }
     if (plan.peersChanged) host.trustedPeerList.splice(0, host.trustedPeerList.length, ...plan.peers);
     if (plan.reachableChanged) host.setProbeConnectedIds(plan.reachableIds);
     if (plan.peersChanged) {
@@ -171,8 +163,8 @@ export class RuntimeMaintenance {
       host.notifyChanged();
       this.scheduleControlRefresh();
     }
-    // A dropped peer is no longer trusted, so its unfinished transfers can never finish.
-    for (const deviceId of plan.droppedIds) await host.cancelTransfersForUnpairedPeer?.(deviceId);
+    // A peer that refused this device is removed like an unpaired one, with all that was kept for it.
+    for (const deviceId of plan.droppedIds) await host.forgetPeer?.(deviceId);
     await host.retryPendingRemoteUnpairs?.(host.discoveredPeers.map((peer) => peer.deviceId));
   }
 
