@@ -2,6 +2,7 @@
 // answered, and what the server leaves on disk.
 import { randomBytes } from 'node:crypto';
 import { request as httpRequest } from 'node:http';
+import { connect as connectTcp } from 'node:net';
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,6 +13,9 @@ import { NotificationCentre } from '../src/host/notification-centre.ts';
 import { BridgeOperationRegistry } from '../src/host/ui-bridge-operations.ts';
 import { startUiBridge, UI_BRIDGE_FILE_NAME, type UiBridge } from '../src/host/ui-bridge-server.ts';
 import { setLogSink } from '../src/core/log.ts';
+import { errorText } from '../src/core/errors.ts';
+import { setFailureReporter } from '../src/core/run-and-report.ts';
+import { redactSecrets } from '../src/backend/secret-redaction.ts';
 import { SyncRuntimeService, VIEW_NAMES } from '../src/runtime/sync-runtime-service.ts';
 import { createTransferRecord } from '../src/sync/transfer-record.ts';
 import { BridgeCallError, connectBridge, readBridgeFile, type BridgeClient } from './support/bridge-client.ts';
@@ -153,7 +157,37 @@ describe('ui bridge HTTP answers', () => {
       expect(answer.headers['x-content-type-options']).toBe('nosniff');
     }
   });
+
+  it('answers a request target that is no URL with 400, and its secret reaches no log or report', async () => {
+    const started = await start();
+    const { port, secret } = await readBridgeFile(started.dataDir);
+    const reported: string[] = [];
+    setFailureReporter((subject, error) => reported.push(`${subject} ${errorText(error)} ${JSON.stringify(error)}`));
+    cleanups.push(async () => setFailureReporter(null));
+    const upgrade = `connection: Upgrade\r\nupgrade: websocket\r\nsec-websocket-version: 13\r\nsec-websocket-key: ${randomBytes(16).toString('base64')}\r\n`;
+    for (const extra of ['', upgrade]) {
+      const answer = await rawExchange(port, `GET http://[/bridge?secret=${secret} HTTP/1.1\r\nhost: 127.0.0.1:${port}\r\n${extra}\r\n`);
+      expect(answer).toMatch(/^HTTP\/1\.1 400 /);
+    }
+    expect([...logged, ...reported].filter((line) => line.includes(secret))).toEqual([]);
+    expect(redactSecrets(`a failure that quotes ${secret}`)).not.toContain(secret);
+  });
 });
+
+/** Writes raw request bytes and gives the answer head (or what came before the server closed). */
+function rawExchange(port: number, bytes: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connectTcp({ host: '127.0.0.1', port }, () => socket.write(bytes));
+    let received = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => {
+      received += chunk;
+      if (received.includes('\r\n\r\n')) socket.destroy();
+    });
+    socket.on('close', () => resolve(received));
+    socket.on('error', reject);
+  });
+}
 
 describe('ui bridge views and operations', () => {
   it('pushes every view on connect, then only the views that changed', async () => {
