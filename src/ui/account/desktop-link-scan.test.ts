@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DesktopLinkScanFlow, type DesktopLinkScanDeps } from './desktop-link-scan.ts';
+import { DesktopLinkScanFlow, RepeatedCodeFilter, type DesktopLinkScanDeps } from './desktop-link-scan.ts';
 
 function harness(overrides: Partial<DesktopLinkScanDeps> = {}) {
   const calls: string[] = [];
@@ -75,5 +75,13 @@ describe('DesktopLinkScanFlow', () => {
     const { flow, calls } = harness({ preview: async () => Promise.reject(failure) });
     await expect(flow.handle(['code'])).rejects.toBe(failure);
     expect(calls).toEqual(['processing true', 'stop', 'processing false', 'start']);
+  });
+});
+
+describe('RepeatedCodeFilter', () => {
+  it('passes a code once while it stays in view, and again after it left for long enough', () => {
+    const filter = new RepeatedCodeFilter(3);
+    const frames = ['a', 'a', null, 'a', 'b', 'b', null, null, null, 'b', ' ', 'a'];
+    expect(frames.map((f) => filter.accept(f))).toEqual([true, false, false, false, true, false, false, false, false, true, false, true]);
   });
 });

@@ -83,3 +83,28 @@ export class DesktopLinkScanFlow {
     this.deps.startScanner();
   }
 }
+
+/**
+ * Lets a code through once while it stays in the picture: a code still in view after its handling (an
+ * expired one, a cancelled one) is not handled again and again. It counts as new once frames without a
+ * code show it left.
+ */
+export class RepeatedCodeFilter {
+  private last: string | null = null;
+  private framesWithout = 0;
+
+  constructor(private readonly framesToForget = 5) {}
+
+  /** For every decoded frame: the code's text, or null when the frame shows none. */
+  accept(text: string | null): boolean {
+    const code = text?.trim() ?? '';
+    if (code === '') {
+      if (++this.framesWithout >= this.framesToForget) this.last = null;
+      return false;
+    }
+    this.framesWithout = 0;
+    if (code === this.last) return false;
+    this.last = code;
+    return true;
+  }
+}

@@ -1,0 +1,228 @@
+// The Pair tab: nearby devices with their pair buttons, the approval queue with codes and countdowns,
+// this device's outgoing requests and the trusted devices. Every button calls a device operation; the
+// device's status message comes back as an error notice.
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import type { DiscoveredPeerJson, PairingSessionJson, PairingViewJson, TrustedPeerJson } from '../../core/ui-bridge-protocol.ts';
+import { ActionButton } from '../kit/ActionButton.tsx';
+import { AnimatedCard } from '../kit/AnimatedCard.tsx';
+import { Icon } from '../kit/Icon.tsx';
+import { InfoChip } from '../kit/InfoChip.tsx';
+import { showErrorNotice } from '../notices/app-notices.ts';
+import { useSyncRuntimeService, useView } from '../providers/ServiceProviders.tsx';
+import { DESTRUCTIVE_RED, useConfirm } from '../settings/ConfirmDialog.tsx';
+import { emptyNearbyText, type DevicesViewState } from './devices-view-state.ts';
+import { formatCountdown } from './format-countdown.ts';
+import { incomingCardButtons, nearbyTileEnd, outgoingCardButton } from './pair-controls.ts';
+import { PeerActionTracker } from './peer-action-tracker.ts';
+import './PairTab.css';
+
+type PairState = DevicesViewState<DiscoveredPeerJson, PairingSessionJson>;
+type Tracker = PeerActionTracker<DiscoveredPeerJson, PairingSessionJson>;
+
+const AMBER = '#FFE3BD';
+
+/** The failure already became the status message (and so a notice); the tab shows nothing more. */
+function ignoreFailure(): void {}
+
+function deviceIcon(platform: string): string {
+  const p = platform.trim().toLowerCase();
+  return p === 'android' || p === 'ios' ? 'smartphone' : 'computer';
+}
+
+function usePairTracker(): [PairState | null, Tracker | null] {
+  const runtime = useSyncRuntimeService();
+  const [state, setState] = useState<PairState | null>(null);
+  const trackerRef = useRef<Tracker | null>(null);
+  useEffect(() => {
+    const tracker: Tracker = new PeerActionTracker<DiscoveredPeerJson, PairingSessionJson>({
+      source: {
+        current: () => runtime.view('pairing') ?? null,
+        subscribe: (listener: (view: PairingViewJson) => void) => runtime.listen('pairing', listener),
+      },
+      onStatusMessage: (message) => {
+        showErrorNotice(message);
+        runtime.call('clearDiscoveryNotice').catch(ignoreFailure);
+      },
+    });
+    trackerRef.current = tracker;
+    setState(tracker.current);
+    const stop = tracker.subscribe(setState);
+    return () => {
+      stop();
+      tracker.dispose();
+      trackerRef.current = null;
+    };
+  }, [runtime]);
+  return [state, trackerRef.current];
+}
+
+function SectionHeader({ title, text, chip }: { title: string; text: string; chip?: ReactNode }) {
+  return (
+    <div className="pair-section__header">
+      <div className="pair-section__titles">
+        <h2 className="text-title">{title}</h2>
+        <p className="text-body">{text}</p>
+      </div>
+      {chip}
+    </div>
+  );
+}
+
+function PeerLine({ icon, title, detail, end }: { icon: string; title: string; detail: string; end: ReactNode }) {
+  return (
+    <div className="pair-tile">
+      <span className="pair-tile__icon">
+        <Icon name={icon} size={22} />
+      </span>
+      <div className="pair-tile__text">
+        <p className="text-title-medium pair-tile__title">{title}</p>
+        <p className="text-body-small pair-tile__detail">{detail}</p>
+      </div>
+      <div className="pair-tile__end">{end}</div>
+    </div>
+  );
+}
+
+export function PairTab() {
+  const runtime = useSyncRuntimeService();
+  const settings = useView('settings');
+  const [state, tracker] = usePairTracker();
+  const confirm = useConfirm();
+  if (state === null || tracker === null) return <div className="pair-tab" aria-busy="true" />;
+
+  const pair = (peer: DiscoveredPeerJson) => {
+    tracker.runPairAction(peer.deviceId, () => runtime.call('requestPairing', { deviceId: peer.deviceId })).catch(ignoreFailure);
+  };
+  const onSession = (session: PairingSessionJson, op: 'acceptPairRequest' | 'declinePairRequest' | 'cancelPairRequest') => {
+    tracker.runPairAction(session.peer.deviceId, () => runtime.call(op, { sessionId: session.sessionId })).catch(ignoreFailure);
+  };
+  const unpair = async (peer: TrustedPeerJson) => {
+    const name = peer.identity.displayName;
+    const answer = await confirm({
+      title: 'Unpair device?',
+      text: `This will remove ${name} from trusted devices on this device. You will need to pair again to resume syncing.`,
+      cancelLabel: 'Cancel',
+      confirmLabel: 'Unpair',
+      destructive: true,
+    });
+    if (answer === true) await runtime.call('unpairDevice', { deviceId: peer.identity.deviceId }).catch(ignoreFailure);
+  };
+  const trusted = settings?.trustedPeers ?? [];
+
+  return (
+    <div className="pair-tab">
+      <AnimatedCard inset={20} radius={28} className="pair-section" aria-label="Nearby devices" role="region">
+        <div className="pair-section__header">
+          <div className="pair-section__titles">
+            <h2 className="text-title">Nearby devices</h2>
+            <p className="text-body">Start from one device, then approve from the other.</p>
+          </div>
+          <button type="button" className="app-button app-button--outlined pair-refresh" onClick={() => void runtime.call('restartDiscovery').catch(ignoreFailure)}>
+            <Icon name="refresh" size={18} />
+            <span>Refresh</span>
+          </button>
+        </div>
+        {state.nearby.length === 0 ? (
+          <p className="text-body pair-empty">{emptyNearbyText(state.hiddenNearbyCount)}</p>
+        ) : (
+          <ul className="pair-list">
+            {state.nearby.map((peer) => {
+              const end = nearbyTileEnd(state, peer.deviceId);
+              return (
+                <li key={peer.deviceId} className="pair-list__item pair-list__item--enter">
+                  <PeerLine
+                    icon={deviceIcon(peer.platform)}
+                    title={peer.name}
+                    detail={`${peer.platform} · ${peer.host}:${peer.port}`}
+                    end={
+                      end.kind === 'chip' ? (
+                        <InfoChip label={end.label} icon={end.tone === 'amber' ? 'notifications_active' : 'hourglass_top'} background={end.tone === 'amber' ? AMBER : undefined} />
+                      ) : (
+                        <ActionButton primary label={end.label} icon="link" onPress={end.disabled ? null : () => pair(peer)} />
+                      )
+                    }
+                  />
+                </li>
+              );
+            })}
+          </ul>
+        )}
+      </AnimatedCard>
+
+      {state.incoming.length > 0 && (
+        <AnimatedCard inset={20} radius={28} className="pair-section" aria-label="Approval queue" role="region">
+          <SectionHeader title="Approval queue" text="Approve only after both devices show the same code." chip={<InfoChip label={String(state.incoming.length)} />} />
+          <ul className="pair-list">
+            {state.incoming.map((session) => {
+              const buttons = incomingCardButtons(state, session);
+              return (
+                <li key={session.sessionId} className="pair-request">
+                  <div className="pair-request__top">
+                    <div>
+                      <p className="text-title-medium">{session.peer.displayName}</p>
+                      <p className="text-body-small">{`${session.peer.platform} · expires in ${formatCountdown(session.expiresAtMs, state.nowMs)}`}</p>
+                    </div>
+                    <InfoChip label={`Code ${session.code}`} icon="pin" />
+                  </div>
+                  <div className="pair-request__actions">
+                    <ActionButton primary={false} label="Decline" icon="close" onPress={buttons.disabled ? null : () => onSession(session, 'declinePairRequest')} />
+                    <ActionButton primary label={buttons.approveLabel} icon="check" onPress={buttons.disabled ? null : () => onSession(session, 'acceptPairRequest')} />
+                  </div>
+                </li>
+              );
+            })}
+          </ul>
+        </AnimatedCard>
+      )}
+
+      {state.outgoing.length > 0 && (
+        <AnimatedCard inset={20} radius={28} className="pair-section" aria-label="Outgoing requests" role="region">
+          <SectionHeader title="Outgoing requests" text="These requests are waiting on approval on the other device." chip={<InfoChip label={String(state.outgoing.length)} />} />
+          <ul className="pair-list">
+            {state.outgoing.map((session) => {
+              const button = outgoingCardButton(state, session);
+              return (
+                <li key={session.sessionId} className="pair-request">
+                  <div className="pair-request__top">
+                    <div>
+                      <p className="text-title-medium">{session.peer.displayName}</p>
+                      <p className="text-body-small">{`Waiting for ${session.peer.displayName} to approve this request.`}</p>
+                    </div>
+                    <InfoChip label={`Code ${session.code}`} icon="pin" />
+                  </div>
+                  <div className="pair-request__actions">
+                    <p className="text-body-small pair-request__expiry">{`Expires in ${formatCountdown(session.expiresAtMs, state.nowMs)}`}</p>
+                    <ActionButton primary={false} label={button.label} icon="close" onPress={button.disabled ? null : () => onSession(session, 'cancelPairRequest')} />
+                  </div>
+                </li>
+              );
+            })}
+          </ul>
+        </AnimatedCard>
+      )}
+
+      {trusted.length > 0 && (
+        <AnimatedCard inset={20} radius={28} className="pair-section" aria-label="Trusted devices" role="region">
+          <SectionHeader title="Trusted devices" text="Paired devices allowed to sync automatically." chip={<InfoChip label={String(trusted.length)} icon="verified_user" />} />
+          <ul className="pair-list">
+            {trusted.map((peer) => (
+              <li key={peer.identity.deviceId}>
+                <PeerLine
+                  icon={deviceIcon(peer.identity.platform)}
+                  title={peer.identity.displayName}
+                  detail={`${peer.identity.platform} · ${peer.host}:${peer.port}`}
+                  end={
+                    <button type="button" className="app-button app-button--text" style={{ color: DESTRUCTIVE_RED }} onClick={() => void unpair(peer)}>
+                      Unpair
+                    </button>
+                  }
+                />
+              </li>
+            ))}
+          </ul>
+        </AnimatedCard>
+      )}
+      <div className="pair-tab__bottom-space" aria-hidden="true" />
+    </div>
+  );
+}
