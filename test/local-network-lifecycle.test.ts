@@ -2,6 +2,7 @@
 // cycles run under fake time, start and shutdown (twice, after dispose, failed, with the port taken,
 // during a peer request), and two devices that find each other, pair and connect.
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { readFile } from 'node:fs/promises';
 import { createServer as createNetServer, type Server, type Socket } from 'node:net';
 import { ChannelBus } from '../src/core/channel-bus.ts';
 import type { TimerHandle } from '../src/core/clock.ts';
@@ -356,6 +357,31 @@ describe('start and shutdown', () => {
     expect(lateWrites).toEqual([]);
     expect(unhandled).toEqual([]);
     expect(lines.filter((line) => /not open|unhandled/i.test(line))).toEqual([]);
+  });
+});
+
+describe('a shutdown step that fails', () => {
+  it('leaves no step out: the servers close, the preferences reach the file, the database closes, then the failure is reported', async () => {
+    const mdns = new InMemoryMdnsNetwork();
+    const adapter = mdns.join('127.0.0.11');
+    const advertise = adapter.advertise.bind(adapter);
+    adapter.advertise = async (service, options) => {
+      const handle = await advertise(service, options);
+      return { stop: async () => { await handle.stop(); throw Object.assign(new Error('advertiser will not stop'), { code: 'EIO' }); } };
+    };
+    const d = await device({ address: '127.0.0.11', mdnsAdapter: adapter });
+    await d.controller.start();
+    expect(d.controller.discovery).not.toBeNull();
+    const written = d.store.preferences.setString('written_before_shutdown', 'yes');
+
+    await expect(d.controller.dispose()).rejects.toThrow('advertiser will not stop');
+    expect(await canListen(d.address, d.syncPort)).toBe(true);
+    expect(await canListen(d.address, d.syncPort + 1)).toBe(true);
+    expect(d.store.database.isOpen).toBe(false);
+    expect(JSON.parse(await readFile(d.store.preferences.filePath, 'utf8'))).toMatchObject({ written_before_shutdown: 'yes' });
+    await written;
+    // A second dispose reports the same outcome and does nothing more.
+    await expect(d.controller.dispose()).rejects.toThrow('advertiser will not stop');
   });
 });
 

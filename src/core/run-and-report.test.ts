@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { setLogSink } from './log.ts';
-import { runAndReport, setFailureReporter } from './run-and-report.ts';
+import { runAndReport, runEveryStep, setFailureReporter } from './run-and-report.ts';
 
 const lines: string[] = [];
 const reported: Array<[string, unknown]> = [];
@@ -43,5 +43,24 @@ describe('runAndReport', () => {
     runAndReport('x', () => Promise.reject(new Error('first')));
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(lines).toHaveLength(1);
+  });
+});
+
+describe('runEveryStep', () => {
+  it('runs the steps after a failure, throws the first failure and reports the later ones', async () => {
+    capture();
+    const ran: string[] = [];
+    const first = new Error('advertiser stuck');
+    const later = new Error('close failed');
+    const outcome = runEveryStep([
+      ['stop', () => { ran.push('stop'); throw first; }],
+      ['flush', async () => { ran.push('flush'); }],
+      ['close', async () => { ran.push('close'); throw later; }],
+      ['last', () => { ran.push('last'); }],
+    ]);
+    await expect(outcome).rejects.toBe(first);
+    expect(ran).toEqual(['stop', 'flush', 'close', 'last']);
+    expect(reported).toEqual([['close', later]]);
+    expect(lines.map((line) => line.split('\n')[0])).toEqual(['PasteLoom close failed: Error: close failed']);
   });
 });

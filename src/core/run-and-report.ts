@@ -27,3 +27,20 @@ export function runAndReport(subject: string, task: () => Promise<unknown> | unk
     reportFailure(subject, error);
   }
 }
+
+/**
+ * Runs every step in order, also after one has failed (a shutdown must still close what comes later),
+ * then throws the first failure. Later failures are reported under their subject, so none is lost.
+ */
+export async function runEveryStep(steps: ReadonlyArray<readonly [subject: string, step: () => unknown]>): Promise<void> {
+  let first: { error: unknown } | null = null;
+  for (const [subject, step] of steps) {
+    try {
+      await step();
+    } catch (error) {
+      if (first === null) first = { error };
+      else reportFailure(subject, error);
+    }
+  }
+  if (first !== null) throw first.error;
+}

@@ -8,7 +8,7 @@ import { applyForegroundServiceAtStart, setRuntimeForegroundNative, type Foregro
 import type { NativeServiceAction } from '../core/native-channel-wire.ts';
 import { androidServiceEvents, fileIngressEvents, networkChangeEvents, type NativeBus } from '../core/native-channels.ts';
 import { clipboardChanges } from '../core/native-clipboard.ts';
-import { reportFailure, runAndReport } from '../core/run-and-report.ts';
+import { reportFailure, runAndReport, runEveryStep } from '../core/run-and-report.ts';
 import type { RuntimeMaintenance } from './runtime-maintenance.ts';
 import { RuntimeDiscovery, type DiscoveryHost } from './runtime-discovery.ts';
 import type { RuntimePairing } from './runtime-pairing.ts';
@@ -399,41 +399,66 @@ export class LocalNetworkLifecycle {
     const host = this.host;
     host.disposed = true;
     host.started = false;
-    this.detachLifecycleObserver();
-    this.cancelNativeSubscriptions();
-    host.discoverySubscription?.cancel();
-    host.discoverySubscription = null;
-    const transfers = host.activeTransfers;
-    if (transfers) {
-      for (const transfer of [...transfers.values()]) {
-        try {
-          await transfer.handle.cancel();
-        } catch (error) {
-          // One transfer that will not stop must not keep the database open.
-          reportFailure('transfer cancel at shutdown', error);
-        }
+    await runEveryStep([
+      ['lifecycle observer', () => this.detachLifecycleObserver()],
+      ['native subscriptions', () => this.cancelNativeSubscriptions()],
+      [
+        'discovery subscription',
+        () => {
+          host.discoverySubscription?.cancel();
+          host.discoverySubscription = null;
+        },
+      ],
+      ['transfer cancel at shutdown', () => this.cancelTransfersAtShutdown()],
+      ['persistence queue', () => host.whenSerializedIdle()],
+      [
+        'peer requests',
+        () => {
+          // No timer fires from here on; then every peer request is cut so the running cycle ends quickly.
+          this.maintenance.stopTimers();
+          for (const client of [host.peerClient, ...this.retiredClients]) client?.close();
+          this.retiredClients.clear();
+        },
+      ],
+      ['control channel close', () => host.controlChannel?.close()],
+      ['maintenance', () => this.maintenance.whenIdle()],
+      ['pair request expiry', () => host.pairingRequests.cancelExpiryTimer()],
+      ['clipboard monitoring', () => host.syncClipboardMonitoring().catch(() => undefined)],
+      ['local network restart', () => this.restartTail],
+      [
+        'discovery stop',
+        () => {
+          const discovery = host.discovery;
+          host.discovery = null;
+          return discovery?.stop();
+        },
+      ],
+      [
+        'local server close',
+        () => {
+          const server = host.localServer;
+          host.localServer = null;
+          return server?.close();
+        },
+      ],
+      // Writes queued by the last cycle or by a request that was still running land before the owner
+      // closes the database.
+      ['persistence queue', () => host.whenSerializedIdle()],
+    ]);
+  }
+
+  private async cancelTransfersAtShutdown(): Promise<void> {
+    const transfers = this.host.activeTransfers;
+    if (!transfers) return;
+    for (const transfer of [...transfers.values()]) {
+      try {
+        await transfer.handle.cancel();
+      } catch (error) {
+        // One transfer that will not stop must not keep the others running.
+        reportFailure('transfer cancel at shutdown', error);
       }
-      transfers.clear();
     }
-    await host.whenSerializedIdle();
-    // No timer fires from here on; then every peer request is cut so the running cycle ends quickly.
-    this.maintenance.stopTimers();
-    for (const client of [host.peerClient, ...this.retiredClients]) client?.close();
-    this.retiredClients.clear();
-    await host.controlChannel?.close();
-    await this.maintenance.whenIdle();
-    host.pairingRequests.cancelExpiryTimer();
-    await host.syncClipboardMonitoring().catch(() => undefined);
-    await this.restartTail;
-    const discovery = host.discovery;
-    host.discovery = null;
-    await discovery?.stop();
-    const server = host.localServer;
-    host.localServer = null;
-    await server?.close();
-    // Writes queued by the last cycle or by a request that was still running land before the owner
-    // closes the database.
-    await host.whenSerializedIdle();
+    transfers.clear();
   }
 
   // ---- helpers ----

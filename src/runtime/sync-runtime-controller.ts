@@ -6,7 +6,7 @@ import { systemClock, systemTimers } from '../core/clock.ts';
 import { deviceIdentityCopyWith, type DeviceIdentity } from '../core/device-identity.ts';
 import { sha256Hex } from '../core/hashing.ts';
 import { logFailure } from '../core/log.ts';
-import { reportFailure, runAndReport } from '../core/run-and-report.ts';
+import { reportFailure, runAndReport, runEveryStep } from '../core/run-and-report.ts';
 import type { RuntimeStore } from './runtime-store.ts';
 import { SerialQueue } from '../core/serial-queue.ts';
 import type { ClipboardEvent } from '../sync/clipboard-event.ts';
@@ -1296,12 +1296,15 @@ export class SyncRuntimeController {
     const network = this.network.dispose();
     this.accountStateSubscription?.cancel();
     this.accountStateSubscription = null;
-    await network;
-    await Promise.all([...this.accountSessionRuns]);
-    await this.whenSerializedIdle();
-    await this.store.preferences.flush();
-    await this.store.database.close();
-    this.changes.close();
+    // Every step runs even when one fails: the preferences must reach their file and the database close.
+    await runEveryStep([
+      ['network shutdown', () => network],
+      ['account session', () => Promise.all([...this.accountSessionRuns])],
+      ['persistence queue', () => this.whenSerializedIdle()],
+      ['preferences flush', () => this.store.preferences.flush()],
+      ['database close', () => this.store.database.close()],
+      ['change stream close', () => this.changes.close()],
+    ]);
   }
 }
 
