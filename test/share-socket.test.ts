@@ -1,7 +1,8 @@
 // The share command against a running device: the socket in the data directory is private (0600), a
 // share becomes drafts through the host's ingress queue, and a share for a chosen device is sent at once.
 import { execFile } from 'node:child_process';
-import { readFile, stat } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
@@ -77,6 +78,15 @@ describe('the share socket', () => {
     await expect(second.start()).rejects.toThrow('Another device process');
     await socket.close();
     await expect(stat(shareSocketPath(device.dir))).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+
+  it('refuses to start over a file that is not a socket and leaves it as it was', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'pasteloom-share-'));
+    cleanups.push(() => rm(dir, { recursive: true, force: true }));
+    await writeFile(shareSocketPath(dir), 'keep me');
+    const socket = new ShareSocket({ dataDirectory: dir, incomingSharesDirectory: dir, deliver: () => {} });
+    await expect(socket.start()).rejects.toThrow('is not a socket');
+    expect(await readFile(shareSocketPath(dir), 'utf8')).toBe('keep me');
   });
 
   it('turns `share FILE... --text T` from the command into drafts the user sends later', async () => {

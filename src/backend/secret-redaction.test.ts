@@ -5,6 +5,8 @@ describe('redactSecrets', () => {
   it.each([
     ['a JWT', 'token eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMjM0In0.c2lnbmF0dXJl rejected', 'eyJhbGciOiJIUzI1NiJ9'],
     ['a bearer header', 'Authorization: Bearer abc.def-123', 'abc.def-123'],
+    ['a bearer header in lower case', 'authorization: bearer abc.def-123', 'abc.def-123'],
+    ['a basic header in lower case', 'authorization: basic dXNlcjpwYXNz', 'dXNlcjpwYXNz'],
     ['a DSN key', 'send to https://0123456789abcdef0123456789abcdef@o1.ingest.example/42 failed', '0123456789abcdef'],
     ['URL credentials', 'GET http://alice:hunter22@host/x', 'hunter22'],
     ['query parameters', '/envelope/?sentry_key=abcdef123456&x=1 and /token?access_token=zzz999', 'abcdef123456'],
@@ -21,6 +23,7 @@ describe('redactSecrets', () => {
     registerSecret('opaque-refresh-value-1');
     registerSecret('short');
     expect(redactSecrets('retry with opaque-refresh-value-1 later')).toBe(`retry with ${REDACTED} later`);
+    expect(redactSecrets('opaque-refresh-value-1, then opaque-refresh-value-1')).toBe(`${REDACTED}, then ${REDACTED}`);
     expect(redactSecrets('a short clipboard sync failed: HttpException: Peer offline.')).toBe(
       'a short clipboard sync failed: HttpException: Peer offline.',
     );

@@ -262,6 +262,15 @@ describe('receiving', () => {
     expect(host.lastActivity).toBe(now);
   });
 
+  it('still drops a copy of an applied event that comes again 23 h later, after a restart', async () => {
+    const event = remote('r1', now - 5);
+    await outbox.applyIncomingEvent(event);
+    now += 23 * 3_600_000;
+    const restarted = new ClipboardOutbox({ store, host, clock: { nowMs: () => now }, newEventId: () => `evt-${++ids}` });
+    await restarted.applyIncomingEvent(event);
+    expect(host.writes).toHaveLength(1);
+  });
+
   it('orders by time, then by source id', async () => {
     await outbox.applyIncomingEvent(remote('r1', 1000, 'p2'));
     await outbox.applyIncomingEvent(remote('r2', 1000, 'p1'));
