@@ -30,6 +30,8 @@ import { uploadBridgeOperations } from './host/upload-bridge-operations.ts';
 import { stopAndroidForegroundService } from './runtime/foreground-service.ts';
 import { clearNativeState } from './core/native-channels.ts';
 import { startUiBridge, type UiBridge } from './host/ui-bridge-server.ts';
+import { DEFAULT_PAGE_DIRECTORY } from './host/page-bundle.ts';
+import { loadOrCreateBridgeSecret } from './host/ui-bridge-secret.ts';
 import { syncConnectedDeviceIdsToNative } from './core/connected-devices-native.ts';
 import { ensureDataDirectory } from './core/data-directory.ts';
 import { deviceIdentityCopyWith } from './core/device-identity.ts';
@@ -188,6 +190,8 @@ export async function runApplication(
     service,
     dataDir,
     port: settings.uiPort,
+    pageDirectory: DEFAULT_PAGE_DIRECTORY,
+    secret: await loadOrCreateBridgeSecret(dataDir),
     notifications: host.notifications,
     appUpdates,
     httpRoutes: [
@@ -263,6 +267,15 @@ export async function runApplication(
 
 let processErrorReporter: ErrorReporter | null = null;
 
+/**
+ * The person who started the device from a terminal gets the link that opens its screens. The link
+ * carries the secret, so it goes only to a terminal, never into a redirected output or a log.
+ */
+function printPageLink(bridge: UiBridge): void {
+  if (process.stdout.isTTY) process.stdout.write(`\nPasteloom is running. Open its screens at:\n  ${bridge.pageLink}\n\n`);
+  else logInfo('ui bridge', 'the page link with its secret is in ui-bridge.json in the data directory');
+}
+
 /** Program entry: the error-reporting client first, then the application inside its guard. */
 async function main(): Promise<void> {
   processErrorReporter = await createErrorReporter(errorReportingOptions(BuildConfig.fromEnv(process.env)));
@@ -294,6 +307,7 @@ async function main(): Promise<void> {
     return;
   }
   const running: RunningApplication = app!;
+  printPageLink(running.bridge);
   const stop = () => {
     void running.shutdown().then(
       () => process.exit(0),

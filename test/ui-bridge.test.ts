@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { request as httpRequest } from 'node:http';
 import { connect as connectTcp } from 'node:net';
-import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -139,7 +139,7 @@ describe('ui bridge connection', () => {
 });
 
 describe('ui bridge HTTP answers', () => {
-  it('serves the placeholder page and every other answer with a strict CSP and nosniff', async () => {
+  it('without a built bundle serves a script-free page, and every answer with a strict CSP and nosniff', async () => {
     const started = await start();
     const port = started.bridge.port;
     const page = await get(port, '/');
@@ -156,6 +156,47 @@ describe('ui bridge HTTP answers', () => {
       expect(csp).toContain(`connect-src 'self' ws://127.0.0.1:${port} ws://localhost:${port}`);
       expect(answer.headers['x-content-type-options']).toBe('nosniff');
     }
+  });
+
+  it('serves the built bundle from memory by exact path: types, caching, HEAD, and nothing beside it', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'pasteloom-bridge-'));
+    cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
+    const pageDirectory = join(dataDir, 'ui');
+    await mkdir(join(pageDirectory, 'assets'), { recursive: true });
+    await writeFile(join(pageDirectory, 'index.html'), '<!doctype html><script type="module" src="/assets/app-1.js"></script>');
+    await writeFile(join(pageDirectory, 'assets', 'app-1.js'), 'console.log(1)');
+    await writeFile(join(pageDirectory, 'assets', 'font-1.woff2'), Buffer.from([0x77, 0x4f, 0x46, 0x32]));
+    await writeFile(join(dataDir, 'outside.js'), 'secret');
+    const secret = 'S'.repeat(43);
+    const bridge = await startUiBridge({ service: new SyncRuntimeService(new FakeServiceController()), dataDir, pageDirectory, secret });
+    cleanups.push(() => bridge.close());
+    expect(bridge.pageLink).toBe(`${bridge.origin}/#${secret}`);
+    expect((await readBridgeFile(dataDir)).secret).toBe(secret);
+    const port = bridge.port;
+    const page = await get(port, '/');
+    expect([page.status, page.headers['content-type'], page.headers['cache-control']]).toEqual([200, 'text/html; charset=utf-8', 'no-store']);
+    expect(page.body).toContain('/assets/app-1.js');
+    const script = await get(port, '/assets/app-1.js');
+    expect([script.status, script.headers['content-type'], script.headers['cache-control']]).toEqual([
+      200,
+      'text/javascript; charset=utf-8',
+      'public, max-age=31536000, immutable',
+    ]);
+    expect((await get(port, '/assets/font-1.woff2')).headers['content-type']).toBe('font/woff2');
+    const statuses = await Promise.all(
+      ['/index.html', '/assets/../../outside.js', '/%2e%2e/outside.js', '/assets', '/assets/', '/assets/app-1.js/'].map(async (path) => (await get(port, path)).status),
+    );
+    expect(statuses).toEqual([404, 404, 404, 404, 404, 404]);
+    const head = await new Promise<{ status: number; length: string | undefined; body: string }>((resolve, reject) => {
+      const request = httpRequest({ host: '127.0.0.1', port, path: '/assets/app-1.js', method: 'HEAD', headers: { host: `127.0.0.1:${port}` } }, (response) => {
+        let body = '';
+        response.setEncoding('utf8').on('data', (chunk: string) => { body += chunk; });
+        response.on('end', () => resolve({ status: response.statusCode!, length: response.headers['content-length'], body }));
+      });
+      request.on('error', reject);
+      request.end();
+    });
+    expect(head).toEqual({ status: 200, length: '14', body: '' });
   });
 
   it('answers a request target that is no URL with 400, and its secret reaches no log or report', async () => {

@@ -1,5 +1,6 @@
-// The screens' only way into the device: an HTTP server on 127.0.0.1 with the bridge WebSocket, guarded by
-// a per-start secret, Host and Origin checks and a strict CSP. The protocol is in ui-bridge-wire.ts.
+// The screens' only way into the device: an HTTP server on 127.0.0.1 serving the page's bundle and the
+// bridge WebSocket, guarded by a random secret, Host and Origin checks and a strict CSP. The protocol is in
+// ui-bridge-wire.ts.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { rm } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -17,6 +18,8 @@ import { BridgeOperationRegistry, type BridgeController, type BridgeOperation } 
 import { notificationOperations, type BridgeNotificationSource } from './ui-bridge-notifications.ts';
 import type { BridgeAppUpdateSource } from './app-update-bridge-operations.ts';
 import { PageVisibility, type BridgePage, type ForegroundSink } from './page-visibility.ts';
+import { loadPageBundle, type PageBundle } from './page-bundle.ts';
+import { newBridgeSecret } from './ui-bridge-secret.ts';
 import {
   BRIDGE_MAX_MESSAGE_BYTES,
   BRIDGE_PATH,
@@ -53,6 +56,10 @@ export interface UiBridgeOptions<C extends BridgeController = BridgeController> 
   foreground?: ForegroundSink | null;
   /** HTTP routes of other areas (as the file upload), behind the Host and Origin checks. */
   httpRoutes?: readonly BridgeHttpRoute[];
+  /** The built page (dist/ui); none or missing serves a page that says how to build it. */
+  pageDirectory?: string | null;
+  /** The secret pages must present; default a new random one for this start. */
+  secret?: string;
 }
 
 /** One path on the bridge's HTTP server; its handler answers the request itself. */
@@ -69,6 +76,8 @@ export interface UiBridge {
   readonly port: number;
   /** "http://127.0.0.1:<port>", without the secret. */
   readonly origin: string;
+  /** The link that opens the page: the origin with the secret as its fragment. Never log it. */
+  readonly pageLink: string;
   /** Stops listening, closes every page, removes ui-bridge.json. Safe to call twice. */
   close(): Promise<void>;
 }
@@ -100,16 +109,10 @@ export async function startUiBridge<C extends BridgeController>(options: UiBridg
   return bridge;
 }
 
-const PLACEHOLDER_PAGE = `<!doctype html>
-<html lang="en">
-<head><meta charset="utf-8"><title>Pasteloom</title></head>
-<body><h1>Pasteloom</h1><p>This device is running. Its screens are not part of this build yet.</p></body>
-</html>
-`;
-
 class UiBridgeServer<C extends BridgeController> implements UiBridge {
-  private readonly secret = randomBytes(32).toString('base64url');
-  private readonly secretDigest = digest(this.secret);
+  private readonly secret: string;
+  private readonly secretDigest: Buffer;
+  private bundle: PageBundle | null = null;
   private readonly registry: BridgeOperationRegistry<C>;
   private readonly http: Server;
   private readonly sockets: WebSocketServer;
@@ -121,6 +124,8 @@ class UiBridgeServer<C extends BridgeController> implements UiBridge {
   private closeFuture: Promise<void> | null = null;
 
   constructor(private readonly options: UiBridgeOptions<C>) {
+    this.secret = options.secret ?? newBridgeSecret();
+    this.secretDigest = digest(this.secret);
     // Whatever text reaches diagnostics or error reports, the secret in it is replaced.
     registerSecret(this.secret);
     const extra: BridgeOperation<C>[] = [
@@ -148,7 +153,12 @@ class UiBridgeServer<C extends BridgeController> implements UiBridge {
     return `http://${UI_BRIDGE_HOST}:${this.boundPort}`;
   }
 
+  get pageLink(): string {
+    return `${this.origin}/#${this.secret}`;
+  }
+
   async start(port: number): Promise<void> {
+    this.bundle = await loadPageBundle(this.options.pageDirectory ?? null);
     await new Promise<void>((resolve, reject) => {
       this.http.once('error', reject);
       this.http.listen({ host: UI_BRIDGE_HOST, port, exclusive: true }, () => {
@@ -202,6 +212,8 @@ class UiBridgeServer<C extends BridgeController> implements UiBridge {
         "frame-ancestors 'none'",
       ].join('; '),
       'X-Content-Type-Options': 'nosniff',
+      'Referrer-Policy': 'no-referrer',
+      'Cross-Origin-Resource-Policy': 'same-origin',
     };
   }
 
@@ -238,9 +250,16 @@ class UiBridgeServer<C extends BridgeController> implements UiBridge {
       runAndReport(`ui bridge ${path}`, () => route.handle(request, response, this.securityHeaders()));
       return;
     }
-    if (path !== '/') return send(404, text, 'Not Found\n');
+    const file = this.bundle?.file(path);
+    if (file === undefined) return send(404, text, 'Not Found\n');
     if (request.method !== 'GET' && request.method !== 'HEAD') return send(405, text, 'Method Not Allowed\n');
-    send(200, 'text/html; charset=utf-8', PLACEHOLDER_PAGE);
+    response.writeHead(200, {
+      ...this.securityHeaders(),
+      'Content-Type': file.contentType,
+      'Content-Length': file.body.length,
+      'Cache-Control': file.cacheControl,
+    });
+    response.end(request.method === 'HEAD' ? undefined : file.body);
   }
 
   private answerUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
