@@ -1,4 +1,4 @@
-import { mkdir, stat } from 'node:fs/promises';
+import { chmod, mkdir, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
@@ -30,9 +30,13 @@ it('creates the directory and its parents, the directory itself mode 0700 whatev
   }
 });
 
-it('leaves an existing directory as it is', async () => {
+it.each([
+  ['an existing directory open to others is tightened to 0700', 0o755, 0o700],
+  ['a shared sticky directory (as /tmp) is left as it is', 0o1777, 0o1777],
+])('%s', async (_name, mode, expected) => {
   const dir = join(home.dir, 'existing');
-  await mkdir(dir, { mode: 0o750 });
+  await mkdir(dir);
+  await chmod(dir, mode);
   expect(await ensureDataDirectory({ PASTELOOM_HOME: dir })).toBe(dir);
-  expect((await stat(dir)).mode & 0o777).toBe(0o750 & ~process.umask());
+  expect((await stat(dir)).mode & 0o7777).toBe(expected);
 });

@@ -1,5 +1,5 @@
 // Where this device keeps its database and preferences: one private directory per device.
-import { chmod, mkdir } from 'node:fs/promises';
+import { chmod, mkdir, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 
@@ -16,8 +16,10 @@ export function resolveDataDirectory(env: DataDirectoryEnv = process.env): strin
 }
 
 /**
- * Resolves the data directory and creates it when missing. The directory itself is created
- * mode 0700 (its parents with the usual mode); an existing directory keeps its mode.
+ * Resolves the data directory and creates it when missing. The directory itself ends up mode 0700
+ * (its parents keep the usual mode), also when an earlier version left it open to others: it holds
+ * the history, the transfer records and the device's secrets. A shared sticky directory such as
+ * /tmp is never narrowed.
  */
 export async function ensureDataDirectory(env: DataDirectoryEnv = process.env): Promise<string> {
   const directory = resolveDataDirectory(env);
@@ -25,10 +27,12 @@ export async function ensureDataDirectory(env: DataDirectoryEnv = process.env): 
   try {
     await mkdir(directory, { mode: 0o700 });
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return directory;
-    throw error;
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    if (((await stat(directory)).mode & STICKY_BIT) !== 0) return directory;
   }
-  // mkdir's mode is filtered by the umask; a created directory must end up exactly 0700.
+  // mkdir's mode is filtered by the umask; the directory must end up exactly 0700.
   await chmod(directory, 0o700);
   return directory;
 }
+
+const STICKY_BIT = 0o1000;

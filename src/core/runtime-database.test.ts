@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { chmod, mkdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempHome } from '../../test/support/runtime-fixtures.ts';
@@ -91,6 +92,49 @@ describe('schema', () => {
     addEvent('e1', 1, { p1: 'pending', p2: 'failed' });
     db.prepare('DELETE FROM clipboard_outbox_events WHERE event_id = ?;').run('e1');
     expect(count('clipboard_outbox_deliveries')).toBe(0);
+  });
+});
+
+describe('file modes', () => {
+  const modeOf = async (path: string) => (await stat(path)).mode & 0o777;
+
+  it('creates the database, its WAL and its SHM file 0600 under the usual umask', async () => {
+    const old = process.umask(0o022);
+    try {
+      const dir = join(home.dir, 'fresh');
+      const fresh = await openRuntimeDatabase({ directory: dir });
+      fresh.writeRuntimeState('k', 'v');
+      const file = join(dir, RUNTIME_DATABASE_FILE_NAME);
+      expect([await modeOf(file), await modeOf(`${file}-wal`), await modeOf(`${file}-shm`)]).toEqual([0o600, 0o600, 0o600]);
+      await fresh.close();
+    } finally {
+      process.umask(old);
+    }
+  });
+
+  it('tightens a database left readable by an earlier version, with its WAL and SHM files', async () => {
+    const dir = join(home.dir, 'older');
+    const file = join(dir, RUNTIME_DATABASE_FILE_NAME);
+    const older = await openRuntimeDatabase({ directory: dir });
+    older.writeRuntimeState('k', 'v');
+    // A second connection keeps the WAL and SHM files while the first one is closed and reopened.
+    const holder = new Database(file);
+    holder.prepare('SELECT * FROM runtime_state').all();
+    await older.close();
+    for (const path of [file, `${file}-wal`, `${file}-shm`]) await chmod(path, 0o644);
+    const reopened = await openRuntimeDatabase({ directory: dir });
+    expect([await modeOf(file), await modeOf(`${file}-wal`), await modeOf(`${file}-shm`)]).toEqual([0o600, 0o600, 0o600]);
+    expect(reopened.readRuntimeState('k')).toBe('v');
+    holder.close();
+    await reopened.close();
+  });
+
+  it('names the file when it cannot be opened', async () => {
+    const dir = join(home.dir, 'blocked');
+    await mkdir(join(dir, RUNTIME_DATABASE_FILE_NAME), { recursive: true });
+    await expect(openRuntimeDatabase({ directory: dir })).rejects.toThrow(
+      `Unable to open the runtime database ${join(dir, RUNTIME_DATABASE_FILE_NAME)}`,
+    );
   });
 });
 

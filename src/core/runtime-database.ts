@@ -1,7 +1,7 @@
 // The SQLite runtime database `pasteloom_runtime.db`: schema applied at every open, the transaction
 // wrapper and the generic row operations. Outbox statements beyond peer removal live with the outbox.
 import Database from 'better-sqlite3';
-import { mkdir } from 'node:fs/promises';
+import { chmod, mkdir, open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { ensureDataDirectory, type DataDirectoryEnv } from './data-directory.ts';
 import { SyncError } from './errors.ts';
@@ -143,8 +143,15 @@ export interface RuntimeDatabaseOptions {
 /** Resolves the data directory, creates it, opens (or creates) the file and applies the schema. */
 export async function openRuntimeDatabase(options: RuntimeDatabaseOptions = {}): Promise<RuntimeDatabase> {
   const directory = options.directory ?? (await ensureDataDirectory(options.env));
-  if (options.directory !== undefined) await mkdir(directory, { recursive: true });
-  const connection = new Database(join(directory, RUNTIME_DATABASE_FILE_NAME));
+  const file = join(directory, RUNTIME_DATABASE_FILE_NAME);
+  let connection: Database.Database;
+  try {
+    if (options.directory !== undefined) await mkdir(directory, { recursive: true });
+    await makeDatabaseFilesPrivate(file);
+    connection = new Database(file);
+  } catch (cause) {
+    throw new SyncError(`Unable to open the runtime database ${file}: ${(cause as Error).message}`, { code: 'STORE_FAILED', cause });
+  }
   try {
     const database = new RuntimeDatabase(connection);
     database.applySchema();
@@ -152,6 +159,27 @@ export async function openRuntimeDatabase(options: RuntimeDatabaseOptions = {}):
   } catch (error) {
     connection.close();
     throw error;
+  }
+}
+
+/**
+ * The file holds clipboard history and transfer records: it is created 0600 before SQLite opens it,
+ * since SQLite gives its WAL and SHM files the database file's mode, and an older file and its
+ * companions left readable by the umask are narrowed.
+ */
+async function makeDatabaseFilesPrivate(file: string): Promise<void> {
+  const handle = await open(file, 'a', 0o600);
+  try {
+    await handle.chmod(0o600);
+  } finally {
+    await handle.close();
+  }
+  for (const companion of [`${file}-wal`, `${file}-shm`]) {
+    try {
+      await chmod(companion, 0o600);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
   }
 }
 
