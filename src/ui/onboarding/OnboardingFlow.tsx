@@ -31,7 +31,7 @@ export function OnboardingFlow() {
   // After a page change, focus goes to the new page's heading so keyboard and reader users follow.
   useEffect(() => {
     if (!moved.current) return;
-    pages[page]!.current?.querySelector<HTMLElement>('h1')?.focus();
+    pages[page]!.current?.querySelector<HTMLElement>('h1')?.focus({ preventScroll: true });
   }, [page]);
 
   const go = (next: 0 | 1) => {
