@@ -1,5 +1,6 @@
 // What the History and inbox buttons do to a whole group: per-record runtime calls, strictly one after
 // another; a call that throws ends the walk and the records after it are left alone.
+import type { PageRuntimeService } from '../providers/service-providers.ts';
 import type { TransferGroupView } from '../transfers/transfer-group-view.ts';
 import type { ClipboardHistoryEntryLike } from './history-view-model.ts';
 
@@ -54,4 +55,22 @@ export async function openGroupLocation(group: TransferGroupView, actions: Pick<
 export async function resendEntry(entry: ClipboardHistoryEntryLike, actions: Pick<HistoryActions, 'resendClipboardEntry'>): Promise<void> {
   if (entry.text.trim() === '') return;
   await actions.resendClipboardEntry(entry);
+}
+
+/** The actions over the device's bridge operations. */
+export function historyActionsOver(runtime: Pick<PageRuntimeService, 'call'>): HistoryActions {
+  return {
+    cancelTransfer: async (transferId) => void (await runtime.call('cancelTransfer', { transferId })),
+    acceptTransfer: async (transferId) => void (await runtime.call('acceptIncomingTransfer', { transferId })),
+    declineTransfer: async (transferId) => void (await runtime.call('declineIncomingTransfer', { transferId })),
+    resendClipboardEntry: async (entry) => void (await runtime.call('resendHistoryEntry', { eventId: entry.eventId })),
+    copyClipboardEntry: async (entry) => void (await runtime.call('copyHistoryEntry', { eventId: entry.eventId })),
+    clearHistory: async () => void (await runtime.call('clearHistory')),
+    openTransfer: async (transferId, folder) => void (await runtime.call('openTransfer', { transferId, group: folder })),
+  };
+}
+
+/** The header's "Clear history". */
+export function requestClearHistory(runtime: Pick<PageRuntimeService, 'call'>): Promise<void> {
+  return historyActionsOver(runtime).clearHistory();
 }
