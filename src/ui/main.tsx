@@ -10,6 +10,7 @@ import { PageBridge } from './bridge/page-bridge.ts';
 import { bridgeSocketUrl, takeSecretFromAddress } from './bridge/page-link.ts';
 import { ServiceProviders } from './providers/ServiceProviders.tsx';
 import { createPageServices } from './providers/service-providers.ts';
+import { createAppUpdateCheck } from './update/app-update-check.tsx';
 
 const secret = takeSecretFromAddress(window.location, (url) => window.history.replaceState(null, '', url));
 const bridge = new PageBridge({ url: secret === null ? null : bridgeSocketUrl(window.location.host, secret) });
@@ -19,7 +20,7 @@ bridge.start();
 const root = createRoot(document.getElementById('root')!);
 root.render(
   <ServiceProviders overrides={services}>
-    <AppRoot />
+    <AppRoot updateCheck={createAppUpdateCheck(services.syncRuntimeService)} />
   </ServiceProviders>,
 );
 // Leaving the page releases the services in order (the device keeps running).
