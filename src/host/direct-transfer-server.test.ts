@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { request as httpsRequest } from 'node:https';
+import { connect as connectTcp } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEVICE_A, DEVICE_B } from '../../test/support/identities.ts';
@@ -131,6 +132,18 @@ describe('DirectTransferServer', () => {
       headers: { 'x-pasteloom-device-id': DEVICE_A.deviceId, 'x-pasteloom-transfer-token': grant.token },
     });
     expect([answer.status, JSON.parse(answer.text)]).toEqual([409, { error: 'Source file changed after it was offered.' }]);
+  });
+
+  it('closes sockets that never finish their handshake, refusing those over the cap at once', async () => {
+    await server.close();
+    server = new DirectTransferServer({ bindAddress: '127.0.0.2', limits: { handshakeTimeoutMs: 100, maxUnauthenticatedPerAddress: 2 } });
+    const grant = await register();
+    const closed = Array.from({ length: 3 }, () => {
+      const socket = connectTcp({ host: '127.0.0.2', port: grant.port });
+      socket.on('error', () => undefined);
+      return new Promise<void>((resolve) => socket.once('close', () => resolve()));
+    });
+    await Promise.all(closed);
   });
 });
 

@@ -13,9 +13,12 @@ import { stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
+import { systemTimers, type Timers } from '../core/clock.ts';
 import { errorText } from '../core/errors.ts';
 import { logDebug } from '../core/log.ts';
 import type { DirectTransferRegistration, DirectTransferRequest } from '../core/native-channel-wire.ts';
+import { InboundConnectionGate, resolveInboundLimits, type InboundLimits } from '../peers/inbound-connection-gate.ts';
+import { DEFAULT_SYNC_SERVER_LIMITS } from '../peers/local-sync-server.ts';
 import {
   DEVICE_ID_HEADER,
   DIRECT_TRANSFER_PATH_PREFIX,
@@ -31,6 +34,9 @@ const READ_CHUNK_BYTES = 1 << 20;
 export interface DirectTransferServerOptions {
   /** Address to bind; default any. Two devices on one machine use their own loopback addresses. */
   bindAddress?: string | null;
+  /** Unset members keep the sync server's defaults: strangers are capped and timed the same way. */
+  limits?: Partial<InboundLimits>;
+  timers?: Timers;
 }
 
 interface Registration extends DirectTransferRequest {
@@ -58,6 +64,7 @@ export class DirectTransferServer {
   private starting: Promise<Server> | null = null;
   private certificatePem = '';
   private closed = false;
+  private gate: InboundConnectionGate | null = null;
 
   constructor(private readonly options: DirectTransferServerOptions = {}) {}
 
@@ -141,7 +148,11 @@ export class DirectTransferServer {
       this.sockets.add(socket);
       socket.on('close', () => this.sockets.delete(socket));
     });
-    server.on('tlsClientError', () => undefined);
+    const limits = resolveInboundLimits(this.options.limits, DEFAULT_SYNC_SERVER_LIMITS);
+    // Caps strangers' sockets, times their handshake and frees a socket whose handshake failed.
+    this.gate = new InboundConnectionGate('direct transfer', limits, this.options.timers ?? systemTimers);
+    this.gate.attach(server);
+    server.headersTimeout = DEFAULT_SYNC_SERVER_LIMITS.headersTimeoutMs;
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen({ port: 0, host: this.options.bindAddress ?? undefined }, () => {
@@ -175,6 +186,7 @@ export class DirectTransferServer {
     const token = headerText(request, TRANSFER_TOKEN_HEADER);
     const tokenMatches = timingSafeEqual(digest(token), registration.tokenDigest);
     if (!tokenMatches || token === '' || deviceId !== registration.targetDeviceId) return 401;
+    this.gate?.authenticate(request.socket);
     return registration;
   }
 
