@@ -17,6 +17,7 @@ import { createLinuxHost, type LinuxHost } from './host/linux-host.ts';
 import { NETWORK_BRIDGE_OPERATIONS } from './host/network-bridge-operations.ts';
 import { UNPAIR_BRIDGE_OPERATIONS } from './host/unpair-bridge-operations.ts';
 import { DEVICE_NAME_BRIDGE_OPERATIONS } from './host/device-name-bridge-operations.ts';
+import { FOREGROUND_SERVICE_BRIDGE_OPERATIONS } from './host/foreground-service-bridge-operations.ts';
 import { AppLifecycle } from './runtime/app-lifecycle.ts';
 import { cancelPairRequestNotice, showPairRequestNotice } from './core/native-notifications.ts';
 import { createAccountWiring } from './host/account-wiring.ts';
@@ -31,6 +32,7 @@ import { stopAndroidForegroundService } from './runtime/foreground-service.ts';
 import { clearNativeState } from './core/native-channels.ts';
 import { startUiBridge, type UiBridge } from './host/ui-bridge-server.ts';
 import { DEFAULT_PAGE_DIRECTORY } from './host/page-bundle.ts';
+import { DeviceNotices } from './host/device-notices.ts';
 import { loadOrCreateBridgeSecret } from './host/ui-bridge-secret.ts';
 import { syncConnectedDeviceIdsToNative } from './core/connected-devices-native.ts';
 import { ensureDataDirectory } from './core/data-directory.ts';
@@ -165,13 +167,13 @@ export async function runApplication(
   await backend.attachDeviceIdentity(controller.ownIdentity);
   await diagnostics.rememberDeviceId(controller.ownIdentity.deviceId);
 
+  const deviceNotices = new DeviceNotices();
   const account = createAccountWiring({
     backend,
     runtime: service,
     controller,
     initialLink,
-    // In-app notices reach the screens once they exist; until then they are log lines.
-    showNotice: (tone, text) => logInfo('account notice', `${tone}: ${text}`),
+    showNotice: (tone, text) => deviceNotices.show(tone, text),
   });
 
   const appUpdates = new AppUpdateBridge(
@@ -189,6 +191,7 @@ export async function runApplication(
   const bridge = await startUiBridge({
     service,
     dataDir,
+    deviceNotices,
     port: settings.uiPort,
     pageDirectory: DEFAULT_PAGE_DIRECTORY,
     secret: await loadOrCreateBridgeSecret(dataDir),
@@ -207,6 +210,7 @@ export async function runApplication(
       ...NETWORK_BRIDGE_OPERATIONS,
       ...UNPAIR_BRIDGE_OPERATIONS,
       ...DEVICE_NAME_BRIDGE_OPERATIONS,
+      ...FOREGROUND_SERVICE_BRIDGE_OPERATIONS,
       ...TRANSFER_BRIDGE_OPERATIONS,
       ...CLIPBOARD_BRIDGE_OPERATIONS,
       ...RECEIVE_BRIDGE_OPERATIONS,

@@ -4,7 +4,12 @@
 import { AppLifecycle, isForegroundState, type AppLifecycleState } from './app-lifecycle.ts';
 import type { Subscription } from '../core/broadcast.ts';
 import { errorText, isOrdinaryFailure, SyncError } from '../core/errors.ts';
-import { applyForegroundServiceAtStart, setRuntimeForegroundNative, type ForegroundServiceHost } from './foreground-service.ts';
+import {
+  applyForegroundServiceAtStart,
+  setPersistentNotification,
+  setRuntimeForegroundNative,
+  type ForegroundServiceHost,
+} from './foreground-service.ts';
 import type { NativeServiceAction } from '../core/native-channel-wire.ts';
 import { androidServiceEvents, fileIngressEvents, networkChangeEvents, type NativeBus } from '../core/native-channels.ts';
 import { clipboardChanges } from '../core/native-clipboard.ts';
@@ -24,6 +29,8 @@ import type { PairingRequestBook } from '../peers/pairing-request-book.ts';
 
 export const LOCAL_NETWORK_FAILED_MESSAGE =
   'Failed to start local sync network. Tray and dashboard remain available. Details: ';
+/** A build without a native side has no background service to switch. */
+export const NO_BACKGROUND_SERVICE_MESSAGE = 'Background sync is not available in this build.';
 
 /** Where the local network listens and how it finds peers; the defaults are a phone's. */
 /** The four native event subscriptions a start opens. */
@@ -381,6 +388,13 @@ export class LocalNetworkLifecycle {
   /** Page visibility from the UI bridge. */
   setForeground(visible: boolean): void {
     this.lifecycle.setForeground(visible);
+  }
+
+  /** The settings' "Run in background" switch; false when the notification permission was refused. */
+  setPersistentNotification(enabled: boolean): Promise<boolean> {
+    const bus = this.bus;
+    if (bus === null) return Promise.reject(new SyncError(NO_BACKGROUND_SERVICE_MESSAGE, { code: 'CHANNEL_FAILED' }));
+    return setPersistentNotification(bus, this.foregroundServiceHost(), enabled);
   }
 
   async onLocalClipboardText(text: string): Promise<void> {

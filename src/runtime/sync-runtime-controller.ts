@@ -494,6 +494,13 @@ export class SyncRuntimeController {
     return this.pauseSync.probeDesktopPause();
   }
 
+  // ---- foreground service (foreground-service.ts) ----
+
+  /** The settings' "Run in background" switch: true when the setting now has the asked value. */
+  setPersistentNotification(enabled: boolean): Promise<boolean> {
+    return this.network.setPersistentNotification(enabled);
+  }
+
   // ---- connected devices ----
 
   setControlConnectedIds(ids: Iterable<string>): void {
