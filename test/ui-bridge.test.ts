@@ -10,6 +10,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { NETWORK_BRIDGE_OPERATIONS } from '../src/host/network-bridge-operations.ts';
 import { NotificationCentre } from '../src/host/notification-centre.ts';
+import { DeviceNotices } from '../src/host/device-notices.ts';
 import { BridgeOperationRegistry } from '../src/host/ui-bridge-operations.ts';
 import { startUiBridge, UI_BRIDGE_FILE_NAME, type UiBridge } from '../src/host/ui-bridge-server.ts';
 import { setLogSink } from '../src/core/log.ts';
@@ -278,6 +279,24 @@ describe('ui bridge views and operations', () => {
     });
     expect(code).toBe(1009);
     await expect(client.call('clearDiscoveryNotice')).resolves.toBeNull();
+  });
+
+  it('pushes a device notice to the pages connected when it is raised, and to no page that connects later', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'pasteloom-bridge-'));
+    cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
+    const deviceNotices = new DeviceNotices();
+    const bridge = await startUiBridge({ service: new SyncRuntimeService(new FakeServiceController()), dataDir, deviceNotices });
+    cleanups.push(() => bridge.close());
+    const early = await connectBridge(dataDir);
+    cleanups.push(() => early.close());
+    deviceNotices.show('error', '   ');
+    deviceNotices.show('error', 'The sign-in link was refused.');
+    await early.waitForView('deviceNotice', () => true);
+    expect(early.view('deviceNotice')).toEqual({ tone: 'error', message: 'The sign-in link was refused.' });
+    expect(early.frames.filter((frame) => frame.includes('deviceNotice'))).toHaveLength(1);
+    const late = await connectBridge(dataDir);
+    cleanups.push(() => late.close());
+    expect(late.view('deviceNotice')).toBeUndefined();
   });
 
   it('pushes the notification entries and turns their buttons into service actions', async () => {

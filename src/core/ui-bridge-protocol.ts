@@ -274,8 +274,15 @@ export interface BridgeViews {
   transferBook: TransferBookViewJson;
   notifications: readonly NotificationEntryJson[];
   appUpdate: AppUpdateViewJson;
+  /** A notice the device raised (an auth link's outcome, say); pushed once as it happens, never on connect. */
+  deviceNotice: DeviceNoticeJson;
 }
 export type BridgeViewName = keyof BridgeViews;
+
+export interface DeviceNoticeJson {
+  tone: 'info' | 'success' | 'warning' | 'error';
+  message: string;
+}
 
 export const NOTIFICATIONS_VIEW = 'notifications';
 export const BRIDGE_VIEW_NAMES: readonly BridgeViewName[] = [
@@ -289,6 +296,7 @@ export const BRIDGE_VIEW_NAMES: readonly BridgeViewName[] = [
   'transferBook',
   NOTIFICATIONS_VIEW,
   'appUpdate',
+  'deviceNotice',
 ];
 
 export interface BridgePush<K extends BridgeViewName = BridgeViewName> {

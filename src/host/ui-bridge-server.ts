@@ -19,6 +19,7 @@ import { notificationOperations, type BridgeNotificationSource } from './ui-brid
 import type { BridgeAppUpdateSource } from './app-update-bridge-operations.ts';
 import { PageVisibility, type BridgePage, type ForegroundSink } from './page-visibility.ts';
 import { loadPageBundle, type PageBundle } from './page-bundle.ts';
+import type { DeviceNotices } from './device-notices.ts';
 import { newBridgeSecret } from './ui-bridge-secret.ts';
 import {
   BRIDGE_MAX_MESSAGE_BYTES,
@@ -28,6 +29,7 @@ import {
   decodeBridgeRequest,
   encodeBridgeReply,
   encodeAppUpdatePush,
+  encodeDeviceNoticePush,
   encodeNotificationsPush,
   encodeViewPush,
   errorReply,
@@ -48,6 +50,8 @@ export interface UiBridgeOptions<C extends BridgeController = BridgeController> 
   port?: number;
   /** The host's notification centre; its entries are pushed as the "notifications" view. */
   notifications?: BridgeNotificationSource;
+  /** Notices the device raises, pushed as the "deviceNotice" view to the pages connected then. */
+  deviceNotices?: DeviceNotices;
   /** The update download's events, pushed as the "appUpdate" view. */
   appUpdates?: BridgeAppUpdateSource;
   /** Operations of other areas, added to the built-in table. */
@@ -184,8 +188,9 @@ class UiBridgeServer<C extends BridgeController> implements UiBridge {
     if (notifications) {
       this.subscriptions.push(notifications.listen((entries) => this.broadcast(encodeNotificationsPush(entries))));
     }
-    const { appUpdates } = this.options;
+    const { appUpdates, deviceNotices } = this.options;
     if (appUpdates) this.subscriptions.push(appUpdates.listen((view) => this.broadcast(encodeAppUpdatePush(view))));
+    if (deviceNotices) this.subscriptions.push(deviceNotices.listen((notice) => this.broadcast(encodeDeviceNoticePush(notice))));
   }
 
   private broadcast(frame: string): void {

@@ -37,6 +37,7 @@ import {
   BRIDGE_VIEW_NAMES,
   NOTIFICATIONS_VIEW,
   type AppUpdateViewJson,
+  type DeviceNoticeJson,
   type BridgeErrorBody,
   type BridgeReply,
   type BridgeRequest,
@@ -207,6 +208,10 @@ export function encodeNotificationsPush(entries: readonly NotificationEntry[]): 
 
 export function encodeAppUpdatePush(view: AppUpdateViewJson): string {
   return JSON.stringify({ view: 'appUpdate', value: view });
+}
+
+export function encodeDeviceNoticePush(notice: DeviceNoticeJson): string {
+  return JSON.stringify({ view: 'deviceNotice', value: { tone: notice.tone, message: notice.message } });
 }
 
 // ---- what the page reads (server → page), for the bridge clients ----

@@ -5,6 +5,7 @@ import { useEffect, useRef } from 'react';
 import { AppBackdrop } from '../kit/AppBackdrop.tsx';
 import { NavigatorHost } from '../kit/navigator.tsx';
 import { NoticeOverlay } from '../notices/NoticeOverlay.tsx';
+import { ERROR_NOTICE_MS, SUCCESS_NOTICE_MS, showAppNotice } from '../notices/app-notices.ts';
 import { HomeShell } from '../home/HomeShell.tsx';
 import { OnboardingFlow } from '../onboarding/OnboardingFlow.tsx';
 import {
@@ -28,6 +29,7 @@ export function AppRoot({ updateCheck = NO_UPDATE_CHECK }: { updateCheck?: Updat
   useTextScale();
   useRootLifecycle(updateCheck);
   useShareListener();
+  useDeviceNotices();
   useEffect(() => {
     document.title = APP_TITLE;
   }, []);
@@ -80,6 +82,18 @@ function useRootLifecycle(updateCheck: UpdateCheck): void {
       void releaseServices({ syncRuntimeService: runtime, appBackendService: backend, appDiagnosticsService: diagnostics });
     };
   }, [runtime, backend, diagnostics]);
+}
+
+/** Notices the device raises become in-app notices, with the usual time for their tone. */
+function useDeviceNotices(): void {
+  const runtime = useSyncRuntimeService();
+  useEffect(
+    () =>
+      runtime.listen('deviceNotice', ({ message, tone }) =>
+        showAppNotice(message, tone === 'error' ? ERROR_NOTICE_MS : SUCCESS_NOTICE_MS, tone),
+      ),
+    [runtime],
+  );
 }
 
 function useShareListener(): void {
