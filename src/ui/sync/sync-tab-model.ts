@@ -46,6 +46,11 @@ export function groupDrafts<D extends TransferDraftLike>(drafts: readonly D[]): 
   return groupByKey(drafts, (d) => transferGroupKey(d.batchId, d.draftId));
 }
 
+/** The key a draft group is listed under. */
+export function transferGroupKeyOfDrafts(group: readonly TransferDraftLike[]): string {
+  return transferGroupKey(group[0]!.batchId, group[0]!.draftId);
+}
+
 /** "batch:" and the shared batch id, or "drafts:" and the draft ids. */
 export function shareKeyOf(group: readonly TransferDraftLike[]): string {
   const batch = commonBatchIdOf(group);
