@@ -17,7 +17,7 @@ import type { TrustedPeer } from '../src/peers/trusted-peer.ts';
 import { deviceIdentityToJson } from '../src/core/device-identity.ts';
 import { FakeHost } from './support/fake-host.ts';
 import { rawHttps } from './support/raw-https.ts';
-import { DEVICE_A, DEVICE_B, type FixtureIdentity } from './support/identities.ts';
+import { DEVICE_A, DEVICE_B, DEVICE_C, type FixtureIdentity } from './support/identities.ts';
 import { InMemoryMdnsNetwork } from './support/in-memory-mdns.ts';
 import { ManualTime } from './support/manual-time.ts';
 import { createNetworkDevice, freePortPair, PortHolder, type NetworkDevice, type NetworkDeviceOptions } from './support/network-device.ts';
@@ -458,6 +458,22 @@ describe('rename', () => {
     expect(changes).toHaveBeenCalled();
   });
 
+  it('keeps and publishes the new name when the network cannot come back up, and says why', async () => {
+    const address = '127.0.0.6';
+    const syncPort = await freePortPair([address]);
+    const holder = await PortHolder.hold(address, syncPort);
+    cleanups.push(() => holder.release());
+    const d = await device({ address, syncPort, displayName: 'Work phone' });
+    await d.controller.start();
+    d.controller.setStatusMessage(null);
+    const changes = vi.fn();
+    d.controller.changes.listen(changes);
+    await d.controller.changeDeviceName('Desk phone');
+    expect(d.store.loadDeviceIdentity()?.displayName).toBe('Desk phone');
+    expect(changes).toHaveBeenCalled();
+    expect(d.controller.statusMessage).toMatch(/EADDRINUSE/);
+  });
+
   it('only stores the name while the network is not running', async () => {
     const d = await device({ address: '127.0.0.8', onboarded: false, displayName: 'Phone' });
     await d.controller.changeDeviceName('Tablet');
@@ -541,17 +557,20 @@ describe('two devices on loopback', () => {
     );
     expect(a.controller.isPeerConnected(DEVICE_B.deviceId)).toBe(true);
 
-    // A pair request whose connection shows no certificate is refused, whatever identity it claims.
+    // A pair request whose connection shows no certificate is answered; an approval of it would go
+    // only to a connection pinned to the certificate it claims.
     const anonymous = await rawHttps({
       host: '127.0.0.3',
       port: syncPort,
       method: 'POST',
       path: '/pair/request',
       headers: { 'x-pasteloom-protocol': '2', 'content-type': 'application/json' },
-      body: JSON.stringify({ requester: deviceIdentityToJson(a.controller.ownIdentity), requesterPort: syncPort }),
+      body: JSON.stringify({ requester: deviceIdentityToJson({ deviceId: DEVICE_C.deviceId, displayName: 'Tablet', platform: 'Linux', certFingerprint: DEVICE_C.certFingerprint, accountFingerprint: null }), requesterPort: syncPort }),
     });
-    expect(anonymous.status).toBe(400);
-    expect(b.controller.incomingPairSessions()).toEqual([]);
+    expect(anonymous.status).toBe(200);
+    const [unproven] = b.controller.incomingPairSessions();
+    expect(JSON.parse(anonymous.text)).toMatchObject({ session: { sessionId: unproven!.sessionId, peer: { deviceId: DEVICE_C.deviceId } } });
+    expect(b.controller.pairingRequests.incomingEntry(DEVICE_C.deviceId)).toMatchObject({ proven: false });
 
     // The pairing survives in the stores, tokens included.
     await a.controller.whenSerializedIdle();

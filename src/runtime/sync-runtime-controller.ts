@@ -49,7 +49,7 @@ import { clipboardPeerActions } from '../sync/clipboard-peer-actions.ts';
 import type { IdentityBundle } from '../core/identity-bundle.ts';
 import type { AppLifecycleState } from './app-lifecycle.ts';
 import { updateTrustedPeerHostIn, updateTrustedPeerIdentityIn, type PeerActionHandlers } from './local-network-handlers.ts';
-import { LocalNetworkLifecycle, type LocalNetworkOptions } from './local-network-lifecycle.ts';
+import { LOCAL_NETWORK_FAILED_MESSAGE, LocalNetworkLifecycle, type LocalNetworkOptions } from './local-network-lifecycle.ts';
 import type { MaintenanceScheduler } from './maintenance-scheduler.ts';
 import { RuntimeMaintenance } from './runtime-maintenance.ts';
 import { pairTargetOf, RuntimePairing } from './runtime-pairing.ts';
@@ -1273,8 +1273,14 @@ export class SyncRuntimeController {
     this.ownIdentity = deviceIdentityCopyWith(this.ownIdentity, { displayName: name });
     await this.store.saveDeviceIdentity(this.ownIdentity);
     if (this.onboarded && this.started && !this.disposed) {
-      await this.restartLocalServer();
-      this.scheduleMaintenanceSoon(0);
+      try {
+        await this.restartLocalServer();
+        this.scheduleMaintenanceSoon(0);
+      } catch (error) {
+        // The name is kept; a network that cannot come back up says so, as at start.
+        if (!isOrdinaryFailure(error)) throw error;
+        this.setStatusMessage(`${LOCAL_NETWORK_FAILED_MESSAGE}${errorText(error)}`);
+      }
     }
     this.notifyChanged();
   }
