@@ -156,7 +156,8 @@ describe.skipIf(skipWithReason('pair request endings between device processes', 
       expect(attempts.map((line) => [line.variant, line.status, JSON.parse(String(line.body))])).toEqual([
         ['own-certificate', 400, { error: 'HttpException: A pair request from this device is already pending with another certificate.' }],
         ['claimed-certificate', 400, { error: 'HttpException: Pair request identity does not match the connection certificate.' }],
-        ['no-certificate', 400, { error: 'HttpException: Pair request identity does not match the connection certificate.' }],
+        // Without a certificate it proves nothing, so it cannot refresh (and learn) a request that did.
+        ['no-certificate', 400, { error: 'HttpException: A pair request from this device is already pending.' }],
       ]);
       // Not refreshed: same id, code, deadline and certificate (a bridge round trip lets any push arrive).
       await b.bridge.call('setForeground', { visible: true });

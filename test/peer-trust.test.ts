@@ -11,6 +11,7 @@ import type { TrustedPeer } from '../src/peers/trusted-peer.ts';
 import { peerTokenKey } from '../src/runtime/runtime-store.ts';
 import type { SyncRuntimeController } from '../src/runtime/sync-runtime-controller.ts';
 import { FakeHost } from './support/fake-host.ts';
+import { ManualTime } from './support/manual-time.ts';
 import { sampleEvent } from './support/runtime-fixtures.ts';
 import { DEVICE_A, DEVICE_B, DEVICE_C, type FixtureIdentity } from './support/identities.ts';
 import { InMemoryMdnsNetwork } from './support/in-memory-mdns.ts';
@@ -182,7 +183,7 @@ describe('removing a paired device', () => {
         await store.savePendingRemoteUnpairs([{ deviceId: DEVICE_B.deviceId, host: '127.0.0.9', port, certFingerprint: DEVICE_B.certFingerprint, token: 'older-pairing-token-0000000000000', createdAtMs: 1, updatedAtMs: 1 }]);
       },
     });
-    a.controller.pairingRequests.noteIncoming(identityOf(DEVICE_B, 'Desk B'), '127.0.0.3', port);
+    a.controller.pairingRequests.noteIncoming(identityOf(DEVICE_B, 'Desk B'), '127.0.0.3', port, true);
     await b.controller.start();
     await a.controller.start();
     if (bKnowsA) expect(a.controller.trustedPeerById(DEVICE_B.deviceId)).not.toBeNull();
@@ -198,5 +199,29 @@ describe('removing a paired device', () => {
     expect(deliveries.map((d) => [d.eventId.slice(-1), d.peerDeviceId])).toEqual([['1', DEVICE_C.deviceId]]);
     expect(a.store.preferences.getString(peerTokenKey(DEVICE_B.deviceId))).toBeNull();
     expect((await a.store.loadTrustedPeers()).map((p) => p.identity.deviceId)).toEqual([DEVICE_C.deviceId]);
+  });
+});
+
+describe('pairing', () => {
+  it('announces the new trusted peer on both sides itself, before any probe or connection follows', async () => {
+    const mdns = new InMemoryMdnsNetwork();
+    const port = await freePortPair(['127.0.0.2', '127.0.0.3']);
+    // Time that never moves: no probe, control refresh or cycle can fire and announce anything.
+    const [timeA, timeB] = [new ManualTime(), new ManualTime()];
+    const a = await device(DEVICE_A, '127.0.0.2', { syncPort: port, mdns, clock: timeA, timers: timeA });
+    const b = await device(DEVICE_B, '127.0.0.3', { syncPort: port, mdns, clock: timeB, timers: timeB });
+    await a.controller.start();
+    await b.controller.start();
+    await vi.waitFor(() => expect(a.controller.discoveredPeers.map((p) => p.deviceId)).toEqual([DEVICE_B.deviceId]));
+    const announced = { a: [] as number[], b: [] as number[] };
+    a.controller.changes.listen(() => announced.a.push(a.controller.trustedPeers().length));
+    b.controller.changes.listen(() => announced.b.push(b.controller.trustedPeers().length));
+
+    await a.controller.requestPairingById(DEVICE_B.deviceId);
+    await b.controller.acceptPairRequestById(b.controller.incomingPairSessions()[0]!.sessionId);
+
+    expect(a.controller.trustedPeerById(DEVICE_B.deviceId)).not.toBeNull();
+    expect(announced.a).toContain(1);
+    expect(announced.b).toContain(1);
   });
 });

@@ -36,13 +36,13 @@ afterEach(() => {
 describe('reconcile', () => {
   it('shows a live request once, again when refreshed, and cancels it once it left the book', async () => {
     const { book, notices, notifications } = setup();
-    const session = book.noteIncoming(phone, '127.0.0.2', 49876);
+    const session = book.noteIncoming(phone, '127.0.0.2', 49876, true);
     await notifications.queueReconcile();
     await notifications.queueReconcile();
     expect(notices.shown).toEqual([{ sessionId: session.sessionId, requesterName: 'Phone', requesterPlatform: 'Android' }]);
 
     vi.setSystemTime(T0 + 10_000);
-    book.noteIncoming(phone, '127.0.0.2', 49876); // same session, new deadline
+    book.noteIncoming(phone, '127.0.0.2', 49876, true); // same session, new deadline
     await notifications.queueReconcile();
     expect(notices.shown).toHaveLength(2);
 
@@ -54,7 +54,7 @@ describe('reconcile', () => {
 
   it('retries a failed show at the next run and logs failures without stopping', async () => {
     const { book, notices, notifications } = setup();
-    const first = book.noteIncoming(phone, '127.0.0.2', 49876);
+    const first = book.noteIncoming(phone, '127.0.0.2', 49876, true);
     notices.failNext.show = 1;
     await notifications.queueReconcile();
     expect(notices.shown).toEqual([]);
@@ -64,7 +64,7 @@ describe('reconcile', () => {
     expect(notices.shown.map((n) => n.sessionId)).toEqual([first.sessionId]);
 
     book.removeIncoming(phone.deviceId);
-    const second = book.noteIncoming(desk, '127.0.0.3', 49876);
+    const second = book.noteIncoming(desk, '127.0.0.3', 49876, true);
     notices.failNext.cancel = 1;
     await notifications.queueReconcile();
     expect(logLines.at(-1)).toMatch(/^PasteLoom pairing notification cancellation failed: /);
@@ -73,7 +73,7 @@ describe('reconcile', () => {
 
   it('does nothing while the runtime is not started; clear forgets what was shown', async () => {
     const { book, notices, notifications, setActive } = setup();
-    book.noteIncoming(phone, '127.0.0.2', 49876);
+    book.noteIncoming(phone, '127.0.0.2', 49876, true);
     setActive(false);
     await notifications.queueReconcile();
     expect(notices.shown).toEqual([]);
@@ -88,7 +88,7 @@ describe('reconcile', () => {
 describe('notification actions', () => {
   it('approve and decline on a live request run the pairing actions', async () => {
     const { book, actions, notifications } = setup();
-    const session = book.noteIncoming(phone, '127.0.0.2', 49876);
+    const session = book.noteIncoming(phone, '127.0.0.2', 49876, true);
     expect(await notifications.handleNotificationAction('ACCEPT_PAIRING', { sessionId: session.sessionId })).toBe(true);
     expect(actions.deliverPairApproval).toHaveBeenCalledWith(session);
     await notifications.handleNotificationAction('REJECT_PAIRING', { sessionId: session.sessionId });
@@ -97,7 +97,7 @@ describe('notification actions', () => {
 
   it('on a lapsed request approve cancels the notice and says so, decline only cancels it', async () => {
     const { book, notices, status, actions, notifications } = setup();
-    const session = book.noteIncoming(phone, '127.0.0.2', 49876);
+    const session = book.noteIncoming(phone, '127.0.0.2', 49876, true);
     vi.setSystemTime(T0 + 120_001);
     await notifications.handleNotificationAction('REJECT_PAIRING', { sessionId: session.sessionId });
     expect(status.statusMessage).toBeNull();

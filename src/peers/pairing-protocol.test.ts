@@ -58,6 +58,19 @@ describe('pairing two devices', () => {
     expect(b.host.droppedUnpairs).toEqual([a.identity.deviceId]);
   });
 
+  it('pairs devices whose requests show no client certificate, still delivering the token only to the pinned one', async () => {
+    const net = new FakePairingNetwork();
+    const a = net.add({ identity: pairIdentity(DEVICE_A.deviceId, DEVICE_A.certFingerprint, 'Phone', 'Android'), address: '127.0.0.2', presentsClientCertificate: false });
+    const b = net.add({ identity: pairIdentity(DEVICE_B.deviceId, DEVICE_B.certFingerprint, 'Desk'), address: '127.0.0.3', presentsClientCertificate: false });
+    a.host.discovered = [b.asTarget()];
+    b.host.discovered = [a.asTarget()];
+    const outgoing = await a.protocol.requestPairing(b.asTarget());
+    expect(outgoing).not.toBeNull();
+    expect(await b.protocol.deliverPairApproval(pendingIncoming(b, a))).toBe(true);
+    expect(a.host.trusted[0]?.token).toMatch(/^[A-Za-z0-9_-]{32}$/);
+    expect(b.host.trusted[0]?.token).toBe(a.host.trusted[0]?.token);
+  });
+
   it('tapping "Pair device" again while the request is pending returns it and sends nothing', async () => {
     const { a, b } = twoDevices();
     const first = await a.protocol.requestPairing(b.asTarget());
@@ -71,7 +84,7 @@ describe('pairing two devices', () => {
     await a.protocol.requestPairing(b.asTarget());
     const entry = b.book.incomingEntry(a.identity.deviceId)!;
     // The request came through an address that no longer answers; discovery knows the right one.
-    b.book.noteIncoming(a.identity, '127.0.0.9', entry.port);
+    b.book.noteIncoming(a.identity, '127.0.0.9', entry.port, true);
     expect(await b.protocol.deliverPairApproval(pendingIncoming(b, a))).toBe(true);
     const fallback = b.host.events.find((e) => e.name === 'device_pairing_route_fallback_used');
     expect(fallback?.properties).toMatchObject({ target_source: 'discovery_route', target_host: '127.0.0.2', original_requester_host: '127.0.0.9' });
@@ -144,17 +157,23 @@ describe('a hostile third party claiming the requester’s device id', () => {
     await a.protocol.requestPairing(b.asTarget());
     const genuine = pendingIncoming(b, a);
 
-    for (const claimed of [DEVICE_C.certFingerprint, DEVICE_A.certFingerprint]) {
+    const claims = [
+      { claimed: DEVICE_C.certFingerprint, presents: true },
+      { claimed: DEVICE_A.certFingerprint, presents: true },
+      { claimed: DEVICE_A.certFingerprint, presents: false },
+    ];
+    for (const [i, { claimed, presents }] of claims.entries()) {
       const c = net.add({
         identity: pairIdentity(a.identity.deviceId, claimed, 'Phone', 'Android'),
-        address: `127.0.0.${claimed === DEVICE_C.certFingerprint ? 4 : 5}`,
+        address: `127.0.0.${4 + i}`,
         presentedFingerprint: DEVICE_C.certFingerprint,
+        presentsClientCertificate: presents,
       });
       expect(await c.protocol.requestPairing(b.asTarget())).toBeNull();
       expect(c.host.statusMessage).toMatch(/^Pair request failed: HttpException: POST \/pair\/request failed \(400\): /);
       expect(c.book.outgoingSessions()).toEqual([]);
     }
-    expect(b.book.incomingEntry(a.identity.deviceId)).toMatchObject({ session: genuine, host: '127.0.0.2' });
+    expect(b.book.incomingEntry(a.identity.deviceId)).toMatchObject({ session: genuine, host: '127.0.0.2', proven: true });
   });
 
   it('never receives the token, even when the pending request points at its address', async () => {
@@ -162,7 +181,7 @@ describe('a hostile third party claiming the requester’s device id', () => {
     await a.protocol.requestPairing(b.asTarget());
     const c = net.add({ identity: pairIdentity('c', DEVICE_C.certFingerprint, 'Intruder'), address: '127.0.0.4' });
     const entry = b.book.incomingEntry(a.identity.deviceId)!;
-    b.book.noteIncoming(a.identity, '127.0.0.4', entry.port); // as if the request route led to C
+    b.book.noteIncoming(a.identity, '127.0.0.4', entry.port, true); // as if the request route led to C
 
     expect(await b.protocol.deliverPairApproval(pendingIncoming(b, a))).toBe(true);
     expect(c.received).toEqual([]);

@@ -89,9 +89,13 @@ function sameSecret(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
-/** The identity a peer claims must be the certificate it presented on this connection. */
-function presentedMatches(presented: string | null, claimed: string): boolean {
-  return presented !== null && isValidPin(presented) && sameFingerprint(presented, claimed);
+/**
+ * A certificate presented on the connection must be the one the peer claims. Peers need not present
+ * one (the pair routes carry no credentials); what keeps the token from anyone else is that approvals
+ * go only over connections pinned to the claimed certificate.
+ */
+function presentedContradicts(presented: string | null, claimed: string): boolean {
+  return presented !== null && !(isValidPin(presented) && sameFingerprint(presented, claimed));
 }
 
 export class PairingProtocol implements PairRouteHandlers {
@@ -186,9 +190,11 @@ export class PairingProtocol implements PairRouteHandlers {
     ) {
       throw new SyncError(SESSION_MISMATCH_MESSAGE, { code: 'PAIRING_MISMATCH' });
     }
+    // The session id and code came only over this side's request, pinned to the responder; a
+    // certificate shown here must be that responder's as well.
     const discovered = entry.discoveredPeer;
     if (
-      !presentedMatches(peerCertFingerprint, discovered.certFingerprint) ||
+      presentedContradicts(peerCertFingerprint, discovered.certFingerprint) ||
       !sameFingerprint(identity.certFingerprint, discovered.certFingerprint)
     ) {
       throw new SyncError('Invalid pairing approval (certificate mismatch)', { code: 'PAIRING_MISMATCH' });
@@ -213,19 +219,19 @@ export class PairingProtocol implements PairRouteHandlers {
 
   // Responder side.
 
-  /** "/pair/request" after decoding: the requester must claim the certificate it presented. */
+  /** "/pair/request" after decoding: a certificate the requester presents must be the one it claims. */
   answerPairRequest(request: PairRequestBody, remoteHost: string, peerCertFingerprint: string | null): PairingSession {
-    if (!presentedMatches(peerCertFingerprint, request.requester.certFingerprint)) {
+    if (presentedContradicts(peerCertFingerprint, request.requester.certFingerprint)) {
       throw new SyncError('Pair request identity does not match the connection certificate.', {
         code: 'PAIRING_MISMATCH',
       });
     }
-    return this.notePairRequest(request.requester, remoteHost, request.requesterPort);
+    return this.notePairRequest(request.requester, remoteHost, request.requesterPort, peerCertFingerprint !== null);
   }
 
-  /** The book's part of "/pair/request"; callers check the requester's certificate first. */
-  notePairRequest(requester: DeviceIdentity, remoteHost: string, requesterPort: number): PairingSession {
-    const session = this.book.noteIncoming(requester, remoteHost, requesterPort);
+  /** The book's part of "/pair/request"; `proven`: the requester presented the certificate it claims. */
+  notePairRequest(requester: DeviceIdentity, remoteHost: string, requesterPort: number, proven: boolean): PairingSession {
+    const session = this.book.noteIncoming(requester, remoteHost, requesterPort, proven);
     this.host.clearDiscoveryNotice();
     return session;
   }

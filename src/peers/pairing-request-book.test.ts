@@ -48,7 +48,7 @@ describe('incoming requests', () => {
   it('makes a session with a UUID and a six-digit code that lives 120 s, and a live repeat refreshes it', () => {
     const { book, notify } = makeBook();
     const a = identity('a', DEVICE_A.certFingerprint);
-    const first = book.noteIncoming(a, '192.168.1.5', 49876);
+    const first = book.noteIncoming(a, '192.168.1.5', 49876, true);
     expect(first.sessionId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(first.code).toMatch(/^[1-9][0-9]{5}$/);
     expect(first).toMatchObject({ createdAtMs: T0, expiresAtMs: T0 + 120_000, peer: a });
@@ -56,7 +56,7 @@ describe('incoming requests', () => {
 
     vi.setSystemTime(T0 + 30_000);
     const renamed = { ...a, displayName: 'Desk' };
-    const again = book.noteIncoming(renamed, '192.168.1.6', 0);
+    const again = book.noteIncoming(renamed, '192.168.1.6', 0, true);
     expect(again).toMatchObject({ sessionId: first.sessionId, code: first.code, expiresAtMs: T0 + 150_000, peer: renamed });
     expect(book.incomingEntry('a')).toMatchObject({ host: '192.168.1.6', port: 0 });
     expect(notify).toHaveBeenCalledTimes(2);
@@ -65,21 +65,46 @@ describe('incoming requests', () => {
   it('gives a request whose entry lapsed but was not pruned yet a new session', () => {
     const { book } = makeBook();
     const a = identity('a', DEVICE_A.certFingerprint);
-    const first = book.noteIncoming(a, '192.168.1.5', 49876);
+    const first = book.noteIncoming(a, '192.168.1.5', 49876, true);
     vi.setSystemTime(T0 + 120_001); // the clock moves, the timer has not run
-    const second = book.noteIncoming(a, '192.168.1.5', 49876);
+    const second = book.noteIncoming(a, '192.168.1.5', 49876, true);
     expect(second.sessionId).not.toBe(first.sessionId);
     expect(book.incomingSessions()).toEqual([second]);
   });
 
   it('refreshes a pending request only for the same certificate', () => {
     const { book, notify } = makeBook();
-    const first = book.noteIncoming(identity('a', DEVICE_A.certFingerprint), '192.168.1.5', 49876);
+    const first = book.noteIncoming(identity('a', DEVICE_A.certFingerprint), '192.168.1.5', 49876, true);
     notify.mockClear();
-    const error = failureOf(() => book.noteIncoming(identity('a', DEVICE_B.certFingerprint), '10.0.0.9', 49876));
+    const error = failureOf(() => book.noteIncoming(identity('a', DEVICE_B.certFingerprint), '10.0.0.9', 49876, true));
     expect(error.code).toBe('PAIRING_CONFLICT');
-    expect(book.incomingEntry('a')).toEqual({ session: first, host: '192.168.1.5', port: 49876 });
+    expect(book.incomingEntry('a')).toEqual({ session: first, host: '192.168.1.5', port: 49876, proven: true });
     expect(notify).not.toHaveBeenCalled();
+  });
+
+  // proven: the connection presented the claimed certificate. Whoever learns a session could end it or
+  // answer for it, so a request that proves less than the pending one never gets it.
+  it.each([
+    { pending: true, repeat: false, host: '192.168.1.5', outcome: 'refused' },
+    { pending: false, repeat: false, host: '10.0.0.9', outcome: 'refused' },
+    { pending: false, repeat: false, host: '192.168.1.5', outcome: 'refreshed' },
+    { pending: true, repeat: true, host: '10.0.0.9', outcome: 'refreshed' },
+    { pending: false, repeat: true, host: '10.0.0.9', outcome: 'new session' },
+  ])('a repeat (proven $repeat, from $host) of a pending request (proven $pending) is $outcome', ({ pending, repeat, host, outcome }) => {
+    const { book } = makeBook();
+    const a = identity('a', DEVICE_A.certFingerprint);
+    const first = book.noteIncoming(a, '192.168.1.5', 49876, pending);
+    vi.setSystemTime(T0 + 1000);
+    if (outcome === 'refused') {
+      const error = failureOf(() => book.noteIncoming(a, host, 49876, repeat));
+      expect(error.message).toBe('A pair request from this device is already pending.');
+      expect(book.incomingEntry('a')).toEqual({ session: first, host: '192.168.1.5', port: 49876, proven: pending });
+      return;
+    }
+    const again = book.noteIncoming(a, host, 49876, repeat);
+    expect(again.sessionId === first.sessionId && again.code === first.code).toBe(outcome === 'refreshed');
+    expect(book.incomingEntry('a')).toEqual({ session: again, host, port: 49876, proven: repeat });
+    expect(again.expiresAtMs).toBe(T0 + 121_000);
   });
 
   it.each([
@@ -89,7 +114,7 @@ describe('incoming requests', () => {
   ])('settles crossed requests: own $own, requester $requester, same certificate $wins', ({ own, requester, fingerprint, wins }) => {
     const { book } = makeBook(own);
     book.putOutgoing(target('b', DEVICE_B.certFingerprint), answered(identity('b', DEVICE_B.certFingerprint), T0, T0 + 120_000));
-    const call = () => book.noteIncoming(identity(requester, fingerprint), '192.168.1.7', 49876);
+    const call = () => book.noteIncoming(identity(requester, fingerprint), '192.168.1.7', 49876, true);
     if (wins) {
       call();
       expect(book.outgoingEntry('b')).toBeNull();
@@ -104,37 +129,46 @@ describe('incoming requests', () => {
 
   it('caps the pending incoming requests; a lapsed one leaves room', () => {
     const { book } = makeBook('z', { maxPendingIncoming: 2 });
-    book.noteIncoming(identity('a', DEVICE_A.certFingerprint), '192.168.1.5', 1);
+    book.noteIncoming(identity('a', DEVICE_A.certFingerprint), '192.168.1.5', 1, true);
     vi.setSystemTime(T0 + 10_000);
-    book.noteIncoming(identity('b', DEVICE_B.certFingerprint), '192.168.1.6', 1);
-    const error = failureOf(() => book.noteIncoming(identity('c', DEVICE_C.certFingerprint), '192.168.1.7', 1));
+    book.noteIncoming(identity('b', DEVICE_B.certFingerprint), '192.168.1.6', 1, true);
+    const error = failureOf(() => book.noteIncoming(identity('c', DEVICE_C.certFingerprint), '192.168.1.7', 1, true));
     expect(error.code).toBe('PAIRING_LIMITED');
     expect(book.incomingEntry('c')).toBeNull();
 
     vi.setSystemTime(T0 + 120_001); // "a" has lapsed
-    book.noteIncoming(identity('c', DEVICE_C.certFingerprint), '192.168.1.7', 1);
+    book.noteIncoming(identity('c', DEVICE_C.certFingerprint), '192.168.1.7', 1, true);
     expect(book.incomingFor('c')).not.toBeNull();
   });
 
-  it('limits the rate of accepted requests, refreshes included, per window', () => {
-    const { book } = makeBook('z', { maxIncomingPerWindow: 3, incomingRateWindowMs: 60_000 });
-    const a = identity('a', DEVICE_A.certFingerprint);
-    book.noteIncoming(a, '192.168.1.5', 1);
-    book.noteIncoming(a, '192.168.1.5', 1);
-    book.noteIncoming(identity('b', DEVICE_B.certFingerprint), '192.168.1.6', 1);
-    expect(failureOf(() => book.noteIncoming(a, '192.168.1.5', 1)).code).toBe('PAIRING_LIMITED');
-    expect(failureOf(() => book.noteIncoming(identity('c', DEVICE_C.certFingerprint), '192.168.1.7', 1)).code).toBe(
-      'PAIRING_LIMITED',
-    );
+  it('limits new requests per requesting address and per claimed device; refreshes are not counted', () => {
+    const { book } = makeBook('z', { maxIncomingPerWindow: 2, incomingRateWindowMs: 60_000 });
+    const fp = DEVICE_A.certFingerprint;
+    const limited = (id: string, host: string) => failureOf(() => book.noteIncoming(identity(id, fp), host, 1, true));
+    const hostile = '192.168.1.66';
+    book.noteIncoming(identity('a', fp), hostile, 1, true);
+    for (let i = 0; i < 20; i += 1) book.noteIncoming(identity('a', fp), hostile, 1, true);
+    book.noteIncoming(identity('b', fp), hostile, 1, true);
+    expect(limited('c', hostile).message).toBe('Too many pair requests. Try again in a minute.');
+    // Other addresses keep their own budget.
+    expect(book.noteIncoming(identity('c', fp), '192.168.1.7', 1, true).peer.deviceId).toBe('c');
+
+    // One claimed id from ever new addresses is bounded too.
+    book.removeIncoming('c');
+    book.noteIncoming(identity('c', fp), '192.168.1.8', 1, true);
+    book.removeIncoming('c');
+    expect(limited('c', '192.168.1.9').code).toBe('PAIRING_LIMITED');
+    expect(book.noteIncoming(identity('d', fp), '192.168.1.9', 1, true).peer.deviceId).toBe('d');
+
     vi.setSystemTime(T0 + 60_001);
-    expect(book.noteIncoming(identity('c', DEVICE_C.certFingerprint), '192.168.1.7', 1).peer.deviceId).toBe('c');
+    expect(book.noteIncoming(identity('e', fp), hostile, 1, true).peer.deviceId).toBe('e');
   });
 });
 
 describe('expiry timer', () => {
   it('keeps one timer at the earliest deadline; a deadline of this millisecond is still live', () => {
     const { book, notify } = makeBook();
-    book.noteIncoming(identity('a', DEVICE_A.certFingerprint), '192.168.1.5', 1);
+    book.noteIncoming(identity('a', DEVICE_A.certFingerprint), '192.168.1.5', 1, true);
     vi.setSystemTime(T0 + 5_000);
     book.putOutgoing(target('b', DEVICE_B.certFingerprint), answered(identity('b', DEVICE_B.certFingerprint), 1, 120_001));
     expect(vi.getTimerCount()).toBe(1);
@@ -157,7 +191,7 @@ describe('expiry timer', () => {
 
   it('cancelExpiryTimer leaves the entries; clear empties both maps and arms nothing', () => {
     const { book, notify } = makeBook();
-    book.noteIncoming(identity('a', DEVICE_A.certFingerprint), '192.168.1.5', 1);
+    book.noteIncoming(identity('a', DEVICE_A.certFingerprint), '192.168.1.5', 1, true);
     book.cancelExpiryTimer();
     expect(vi.getTimerCount()).toBe(0);
     expect(book.incomingSessions()).toHaveLength(1);
@@ -190,7 +224,7 @@ describe('removal and listing', () => {
     const { book, notify } = makeBook('c');
     book.putOutgoing(target('b', DEVICE_B.certFingerprint), answered(identity('b', DEVICE_B.certFingerprint), T0, T0 + 120_000));
     vi.setSystemTime(T0 + 120_001); // the outgoing one lapsed, so the request from "b" is no crossing
-    book.noteIncoming(identity('b', DEVICE_B.certFingerprint), '192.168.1.6', 1);
+    book.noteIncoming(identity('b', DEVICE_B.certFingerprint), '192.168.1.6', 1, true);
     book.forgetDevice('b');
     expect(book.incomingEntry('b')).toBeNull();
     expect(book.outgoingEntry('b')).not.toBeNull();
@@ -209,7 +243,7 @@ describe('removal and listing', () => {
       ['c', DEVICE_C.certFingerprint, 2000],
     ] as const) {
       vi.setSystemTime(T0 + at);
-      book.noteIncoming(identity(id, fp), '192.168.1.5', 1);
+      book.noteIncoming(identity(id, fp), '192.168.1.5', 1, true);
     }
     expect(book.incomingSessions().map((s) => s.peer.deviceId)).toEqual(['b', 'c', 'a']);
   });
@@ -218,8 +252,8 @@ describe('removal and listing', () => {
 describe('refreshFromDiscovery', () => {
   it('follows a new address of the same certificate and nothing else', () => {
     const { book, notify } = makeBook('z');
-    book.noteIncoming(identity('a', DEVICE_A.certFingerprint), '192.168.1.5', 49876);
-    book.noteIncoming(identity('b', DEVICE_B.certFingerprint), '192.168.1.6', 49876);
+    book.noteIncoming(identity('a', DEVICE_A.certFingerprint), '192.168.1.5', 49876, true);
+    book.noteIncoming(identity('b', DEVICE_B.certFingerprint), '192.168.1.6', 49876, true);
     book.putOutgoing(target('c', DEVICE_C.certFingerprint, '192.168.1.7'), answered(identity('c', DEVICE_C.certFingerprint), 1, 120_001));
     const before = book.incomingEntry('b');
     notify.mockClear();

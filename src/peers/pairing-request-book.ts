@@ -70,6 +70,8 @@ export interface IncomingPairEntry {
   readonly host: string;
   /** The "requesterPort" the requester announced; 0 when it sent none. */
   readonly port: number;
+  /** The request came over a connection that presented the certificate it claims. */
+  readonly proven: boolean;
 }
 
 export interface OutgoingPairEntry {
@@ -95,7 +97,11 @@ export interface PairingRequestBookOptions {
   lifetimeMs?: number;
   /** Most pending incoming requests held at once. Default 16. */
   maxPendingIncoming?: number;
-  /** Most incoming requests (new or refreshed) accepted within one rate window. Default 10. */
+  /**
+   * Most new incoming requests accepted within one rate window from one address, and likewise for one
+   * claimed device; refreshes of a pending request are not counted. Default 5, so that one address
+   * cannot fill the pending cap within a request's lifetime.
+   */
   maxIncomingPerWindow?: number;
   /** Length of the rate window in ms. Default 60000. */
   incomingRateWindowMs?: number;
@@ -114,7 +120,7 @@ function resolvePairingRequestBookOptions(options: PairingRequestBookOptions): R
   const resolved = {
     lifetimeMs: options.lifetimeMs ?? PAIR_REQUEST_LIFETIME_MS,
     maxPendingIncoming: options.maxPendingIncoming ?? 16,
-    maxIncomingPerWindow: options.maxIncomingPerWindow ?? 10,
+    maxIncomingPerWindow: options.maxIncomingPerWindow ?? 5,
     incomingRateWindowMs: options.incomingRateWindowMs ?? 60_000,
   };
   for (const [name, value] of Object.entries(resolved)) {
@@ -129,8 +135,8 @@ export class PairingRequestBook {
   private readonly incoming = new Map<string, IncomingPairEntry>();
   private readonly outgoing = new Map<string, OutgoingPairEntry>();
   private expiryTimer: TimerHandle | null = null;
-  /** Times of accepted incoming requests inside the current rate window. */
-  private incomingAcceptedAtMs: number[] = [];
+  /** Times of new incoming requests inside the current rate window, by requesting address and by claimed device. */
+  private readonly incomingAcceptedAtMs = new Map<string, number[]>();
   private readonly clock: Clock;
   private readonly timers: Timers;
   private readonly random: PairingRandom;
@@ -149,10 +155,14 @@ export class PairingRequestBook {
 
   /**
    * Stores a new incoming request or refreshes the live one of the same device and certificate.
-   * Fails, changing nothing, when this side holds a live request to that device and wins the
-   * tie-break, when the live request there has another certificate, or over the cap or rate.
+   * `proven`: the connection presented the certificate the request claims. A request that proves
+   * nothing never learns the session of one that did, nor of one from another address; a proven
+   * request replaces an unproven one with a new session, which the unproven sender never saw. Fails,
+   * changing nothing, when this side holds a live request to that device and wins the tie-break,
+   * when the live request there has another certificate or cannot be refreshed by this one, or over
+   * the cap or rate.
    */
-  noteIncoming(identity: DeviceIdentity, host: string, port: number): PairingSession {
+  noteIncoming(identity: DeviceIdentity, host: string, port: number, proven: boolean): PairingSession {
     const now = this.clock.nowMs();
     const id = identity.deviceId;
     const existing = this.incoming.get(id);
@@ -163,15 +173,19 @@ export class PairingRequestBook {
           code: 'PAIRING_CONFLICT',
         });
       }
-      this.admitIncoming(now, false);
-      const refreshed = pairingSessionCopyWith(existing.session, {
-        createdAtMs: now,
-        expiresAtMs: now + this.limits.lifetimeMs,
-        peer: identity,
-      });
-      this.incoming.set(id, { session: refreshed, host, port });
-      this.changed();
-      return refreshed;
+      if (!proven && (existing.proven || existing.host !== host)) {
+        throw new SyncError('A pair request from this device is already pending.', { code: 'PAIRING_CONFLICT' });
+      }
+      if (proven === existing.proven) {
+        const refreshed = pairingSessionCopyWith(existing.session, {
+          createdAtMs: now,
+          expiresAtMs: now + this.limits.lifetimeMs,
+          peer: identity,
+        });
+        this.incoming.set(id, { session: refreshed, host, port, proven });
+        this.changed();
+        return refreshed;
+      }
     }
 
     const own = this.outgoing.get(id);
@@ -186,7 +200,7 @@ export class PairingRequestBook {
         throw new SyncError('Pair request already exists in the opposite direction.', { code: 'PAIRING_CONFLICT' });
       }
     }
-    this.admitIncoming(now, true);
+    this.admitNewIncoming(now, host, id);
     if (crossed) this.outgoing.delete(id);
 
     const session: PairingSession = {
@@ -196,7 +210,7 @@ export class PairingRequestBook {
       expiresAtMs: now + this.limits.lifetimeMs,
       peer: identity,
     };
-    this.incoming.set(id, { session, host, port });
+    this.incoming.set(id, { session, host, port, proven });
     this.changed();
     return session;
   }
@@ -317,7 +331,7 @@ export class PairingRequestBook {
   clear(): void {
     this.incoming.clear();
     this.outgoing.clear();
-    this.incomingAcceptedAtMs = [];
+    this.incomingAcceptedAtMs.clear();
     this.changed();
   }
 
@@ -343,6 +357,7 @@ export class PairingRequestBook {
         session: pairingSessionCopyWith(entry.session, { peer: identityOfPairTarget(d) }),
         host: d.host,
         port: d.port,
+        proven: entry.proven,
       });
       forget(d.host);
       replaced = true;
@@ -392,21 +407,27 @@ export class PairingRequestBook {
     return false;
   }
 
-  /** Checks the cap (for a new entry) and the rate, then counts the request. */
-  private admitIncoming(now: number, isNew: boolean): void {
-    if (isNew) {
-      let live = 0;
-      for (const entry of this.incoming.values()) if (!isPairingSessionExpired(entry.session, now)) live += 1;
-      if (live >= this.limits.maxPendingIncoming) {
-        throw new SyncError('Too many pending pair requests.', { code: 'PAIRING_LIMITED' });
-      }
+  /**
+   * Checks the cap and the rate of the requesting address and of the claimed device, then counts the
+   * request for both: one host cannot use up the budget of others, nor one claimed id of others.
+   */
+  private admitNewIncoming(now: number, host: string, deviceId: string): void {
+    let live = 0;
+    for (const entry of this.incoming.values()) if (!isPairingSessionExpired(entry.session, now)) live += 1;
+    if (live >= this.limits.maxPendingIncoming) {
+      throw new SyncError('Too many pending pair requests.', { code: 'PAIRING_LIMITED' });
     }
     const windowStart = now - this.limits.incomingRateWindowMs;
-    this.incomingAcceptedAtMs = this.incomingAcceptedAtMs.filter((at) => at > windowStart);
-    if (this.incomingAcceptedAtMs.length >= this.limits.maxIncomingPerWindow) {
+    for (const [key, times] of this.incomingAcceptedAtMs) {
+      const kept = times.filter((at) => at > windowStart);
+      if (kept.length === 0) this.incomingAcceptedAtMs.delete(key);
+      else this.incomingAcceptedAtMs.set(key, kept);
+    }
+    const keys = [`address ${host}`, `device ${deviceId}`];
+    if (keys.some((key) => (this.incomingAcceptedAtMs.get(key)?.length ?? 0) >= this.limits.maxIncomingPerWindow)) {
       throw new SyncError('Too many pair requests. Try again in a minute.', { code: 'PAIRING_LIMITED' });
     }
-    this.incomingAcceptedAtMs.push(now);
+    for (const key of keys) this.incomingAcceptedAtMs.set(key, [...(this.incomingAcceptedAtMs.get(key) ?? []), now]);
   }
 }
 

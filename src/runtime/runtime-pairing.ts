@@ -49,6 +49,7 @@ export interface RuntimePairingHost {
   persistTrustedPeers(): Promise<void>;
   setStatusMessage(text: string | null): void;
   clearDiscoveryNotice(): void;
+  notifyChanged(): void;
   scheduleControlRefresh(delayMs?: number): void;
   scheduleMaintenanceSoon(delayMs?: number): void;
   scheduleMaintenance(delayMs?: number): Promise<void>;
@@ -117,6 +118,8 @@ class PairingHostAdapter implements PairingHost {
     const index = list.findIndex((p) => p.identity.deviceId === peer.identity.deviceId);
     if (index < 0) list.push(peer);
     else list[index] = peer;
+    // The screens show the new peer now, not at whatever change comes next.
+    this.host.notifyChanged();
     return this.host.persistTrustedPeers();
   }
   dropPendingRemoteUnpair(deviceId: string): void {

@@ -124,6 +124,8 @@ export interface PairingEndpoint {
   readonly port: number;
   /** Fingerprint of the certificate this device really presents. */
   readonly presentedFingerprint: string;
+  /** Whether its requests show that certificate as a client certificate (peers need not). */
+  readonly presentsClientCertificate: boolean;
   readonly host: FakePairingHost;
   readonly book: PairingRequestBook;
   readonly protocol: PairingProtocol;
@@ -152,6 +154,8 @@ export class FakePairingNetwork {
     port?: number;
     /** The certificate really presented; defaults to the identity's own. */
     presentedFingerprint?: string;
+    /** False: its requests show no client certificate. Default true. */
+    presentsClientCertificate?: boolean;
   }): PairingEndpoint {
     const port = options.port ?? 49876;
     const presentedFingerprint = options.presentedFingerprint ?? options.identity.certFingerprint;
@@ -172,6 +176,7 @@ export class FakePairingNetwork {
       address: options.address,
       port,
       presentedFingerprint,
+      presentsClientCertificate: options.presentsClientCertificate ?? true,
       host,
       book,
       protocol,
@@ -216,7 +221,7 @@ export class FakePairingNetwork {
         const request: PairRouteRequest = {
           body: JSON.parse(JSON.stringify(post.body)) as JsonObject,
           remoteHost: caller.address,
-          peerCertFingerprint: caller.presentedFingerprint,
+          peerCertFingerprint: caller.presentsClientCertificate ? caller.presentedFingerprint : null,
         };
         let answer: JsonObject;
         try {
