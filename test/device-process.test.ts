@@ -30,7 +30,8 @@ describe.skipIf(skipWithReason('device process', noMain))('device process', () =
     await device.restart();
     const second = await device.bridge.waitForView<IdentitySnapshot>('identity', () => true);
     expect(second.ownIdentity.deviceId).toBe(first.ownIdentity.deviceId);
-    expect((await readBridgeFile(home)).secret).not.toBe(firstSecret);
+    // The secret outlives a restart so that an open page can reconnect.
+    expect((await readBridgeFile(home)).secret).toBe(firstSecret);
 
     const killedPid = device.pid;
     await device.kill();
