@@ -360,6 +360,8 @@ export interface BridgeOps {
   restartDiscovery: { args: NoArgs; answer: null };
   /** Trimmed by the device; a blank or unchanged name is ignored. */
   changeDeviceName: { args: { name: string }; answer: null };
+  /** "Run in background": false when refused (the notification permission), the setting unchanged. */
+  setPersistentNotification: { args: { enabled: boolean }; answer: boolean };
 
   /** The update check's device side: an offer or null. */
   checkForAppUpdate: { args: NoArgs; answer: AppUpdateOfferJson | null };

@@ -63,7 +63,7 @@ export function LinkDesktopScreen({ onClose }: LinkDesktopScreenProps) {
   return (
     <div className="account-screen" role="main" aria-label="Link desktop">
       <div className="account-screen__body">
-        <button type="button" className="app-button app-button--text account-screen__back" onClick={() => onClose(false)}>
+        <button type="button" autoFocus className="app-button app-button--text account-screen__back" onClick={() => onClose(false)}>
           <Icon name="arrow_back" size={18} />
           <span>Back</span>
         </button>

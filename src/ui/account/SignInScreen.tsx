@@ -175,7 +175,7 @@ export function SignInScreen({ mode, email = null, notice = null, onClose }: Sig
   return (
     <div className="account-screen" role="main" aria-label={texts.title}>
       <div className="account-screen__body">
-        <button type="button" className="app-button app-button--text account-screen__back" onClick={() => onClose(false)}>
+        <button type="button" autoFocus className="app-button app-button--text account-screen__back" onClick={() => onClose(false)}>
           <Icon name="arrow_back" size={18} />
           <span>Back</span>
         </button>

@@ -1,4 +1,175 @@
-// The Settings tab's body; its screen replaces this file.
+// The Settings tab: the account card, the desktop link card when signed in, the runtime switches with
+// the rename sheet, and the developer tools with the local reset. Switches show the device's values;
+// a refused change leaves them where they are and says why.
+import { useCallback, useState, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
+import { isDesktopPlatform } from '../../core/desktop-platform.ts';
+import { AccountCard } from '../account/AccountCard.tsx';
+import { accountCardModel, type AccountAction } from '../account/account-card-model.ts';
+import { LinkDesktopScreen } from '../account/LinkDesktopScreen.tsx';
+import { SignInScreen } from '../account/SignInScreen.tsx';
+import type { AuthMode } from '../account/sign-in-form.ts';
+import { ActionButton } from '../kit/ActionButton.tsx';
+import { AnimatedCard } from '../kit/AnimatedCard.tsx';
+import { showErrorNotice, showSuccessNotice } from '../notices/app-notices.ts';
+import { useSyncRuntimeService, useView } from '../providers/ServiceProviders.tsx';
+import { useConfirm } from './ConfirmDialog.tsx';
+import { showDeviceNameSheet } from './DeviceNameSheet.tsx';
+import { useNavigator } from '../kit/navigator.tsx';
+import { ActionTile, SwitchTile, TitleBlock } from './SettingsBlocks.tsx';
+import { backgroundRefusedText, LOCAL_DATA_CLEARED_TEXT, pauseRefusedText } from './settings-notices.ts';
+import './SettingsTab.css';
+
+type PushedScreen = { kind: 'signIn'; mode: AuthMode } | { kind: 'linkDesktop' } | null;
+
+/** A failure of a control's operation stays in its handler: no notice claims success. */
+function logFailure(error: unknown): void {
+  console.error(error);
+}
+
+/** A screen pushed over the home shell: a full page above it, outside the tab's scrolling body. */
+function PushedScreen({ children }: { children: ReactNode }) {
+  return createPortal(<div className="settings-route">{children}</div>, document.body);
+}
+
 export function SettingsTab() {
-  return <div className="home-tab-placeholder" data-tab="Settings" />;
+  const runtime = useSyncRuntimeService();
+  const settings = useView('settings');
+  const account = useView('account');
+  const [developerOptionsVisible, setDeveloperOptionsVisible] = useState(false);
+  const [running, setRunning] = useState<AccountAction | null>(null);
+  const [pushed, setPushed] = useState<PushedScreen>(null);
+  const confirm = useConfirm();
+  const navigator = useNavigator();
+  const closePushed = useCallback(() => setPushed(null), []);
+
+  if (pushed?.kind === 'signIn') return <PushedScreen><SignInScreen mode={pushed.mode} onClose={closePushed} /></PushedScreen>;
+  if (pushed?.kind === 'linkDesktop') return <PushedScreen><LinkDesktopScreen onClose={closePushed} /></PushedScreen>;
+  if (settings === undefined) return <div className="settings-tab" aria-busy="true" />;
+
+  const signedIn = account?.signedIn === true;
+  const card = accountCardModel({
+    account: { signedIn, accountEmail: account?.accountEmail ?? null },
+    busy: running !== null,
+    action: running,
+  });
+  const hasDesktopPeer = settings.trustedPeers.some((peer) => isDesktopPlatform(peer.identity.platform));
+  const currentStatus = () => runtime.view('settings')?.statusMessage ?? null;
+
+  const signOut = async () => {
+    if (running === 'signOut') return;
+    setRunning('signOut');
+    try {
+      const answer = await runtime.call('signOut');
+      if (answer.message === null) showSuccessNotice('Signed out.');
+    } catch (error) {
+      logFailure(error);
+    } finally {
+      setRunning(null);
+    }
+  };
+  const onPrimary = () => {
+    if (running === 'signOut') return;
+    if (signedIn) void signOut();
+    else setPushed({ kind: 'signIn', mode: 'signUp' });
+  };
+  const onSecondary = () => {
+    if (running === 'signIn') return;
+    setPushed({ kind: 'signIn', mode: 'signIn' });
+  };
+
+  const setPause = async (paused: boolean) => {
+    const applied = await runtime.call('setPauseSync', { paused });
+    if (!applied) showErrorNotice(pauseRefusedText(currentStatus(), hasDesktopPeer));
+  };
+  const setBackground = async (enabled: boolean) => {
+    const applied = await runtime.call('setPersistentNotification', { enabled });
+    if (!applied) showErrorNotice(backgroundRefusedText(currentStatus()));
+  };
+  const clearLocalData = async () => {
+    const answer = await confirm({
+      title: 'Clear local app data?',
+      text: 'This cannot be undone. Pasteloom will remove every local setting and runtime record on this device, including pairings and the local device identity. When it finishes, this installation will return to onboarding.',
+      cancelLabel: 'Cancel',
+      confirmLabel: 'Yes, clear data',
+      destructive: true,
+    });
+    if (answer !== true) return;
+    await runtime.call('clearLocalData');
+    showSuccessNotice(LOCAL_DATA_CLEARED_TEXT);
+  };
+
+  return (
+    <div className="settings-tab">
+      <AccountCard model={card} onPrimary={onPrimary} onSecondary={card.secondaryLabel === null ? null : onSecondary} />
+
+      {signedIn && (
+        <AnimatedCard inset={22} radius={28} className="settings-card" role="region" aria-label="Link desktop">
+          <TitleBlock
+            title="Link desktop"
+            text="Open the sign-in screen on your desktop, choose the QR option, then scan it here and confirm the device name before approving."
+          />
+          <ActionButton primary className="settings-card__wide-button" label="Scan QR code" icon="qr_code_scanner" onPress={() => setPushed({ kind: 'linkDesktop' })} />
+        </AnimatedCard>
+      )}
+
+      <AnimatedCard inset={22} radius={28} className="settings-card settings-card--runtime" role="region" aria-label="Runtime">
+        <TitleBlock title="Runtime" text="Background behavior and startup preferences." />
+        <ActionTile
+          title="Device name"
+          text="Shown during pairing and across trusted devices so it is easy to recognize this installation."
+          caption="Currently visible as"
+          body={settings.ownIdentity.displayName}
+          buttonLabel="Rename"
+          buttonIcon="edit"
+          onPress={() =>
+            void showDeviceNameSheet(navigator, settings.ownIdentity.displayName, (name) => runtime.call('changeDeviceName', { name }).catch(logFailure))
+          }
+        />
+        {hasDesktopPeer && (
+          <SwitchTile
+            title="Pause desktop sync"
+            subtitle="Temporarily mirror the paired desktop's pause state on this Android device. Manual sending still works."
+            value={settings.syncPaused}
+            onChange={(v) => void setPause(v).catch(logFailure)}
+          />
+        )}
+        <SwitchTile
+          title="Run in background"
+          subtitle="Keeps Pasteloom active in the background with an ongoing notification."
+          value={settings.persistentNotificationEnabled}
+          onChange={(v) => void setBackground(v).catch(logFailure)}
+        />
+        <SwitchTile
+          title="Auto approve downloads"
+          subtitle="Automatically accept files sent to this device without showing an approval prompt. This applies to this device only."
+          value={settings.autoApproveDownloads}
+          onChange={(v) => void runtime.call('setAutoApproveDownloads', { enabled: v }).catch(logFailure)}
+        />
+        <SwitchTile
+          title="Show developer options"
+          subtitle="Reveal advanced local reset tools. Clearing local data resets this installation and returns it to onboarding."
+          value={developerOptionsVisible}
+          onChange={setDeveloperOptionsVisible}
+        />
+      </AnimatedCard>
+
+      {developerOptionsVisible && (
+        <AnimatedCard inset={22} radius={28} className="settings-card" role="region" aria-label="Developer tools">
+          <TitleBlock title="Developer tools" text="Advanced local-only tools for resetting this installation." />
+          <ActionTile
+            destructive
+            title="Clear all local app data"
+            text="Use this only when you need a full local reset for troubleshooting or testing."
+            caption="This removes"
+            body="Pairings, saved settings, runtime history, pending transfers, and this device identity on this installation."
+            buttonLabel="Clear this device"
+            buttonIcon="delete_forever"
+            onPress={() => void clearLocalData().catch(logFailure)}
+          />
+        </AnimatedCard>
+      )}
+      <div className="settings-tab__bottom-space" aria-hidden="true" />
+    </div>
+  );
 }
