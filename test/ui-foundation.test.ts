@@ -1,0 +1,143 @@
+// The page against real device processes in Debian's chromium: which screen the root shows, notices,
+// following a device that restarts, and a page without its secret or from another origin.
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { PreferenceStore, PREFERENCES_FILE_NAME } from '../src/core/preference-store.ts';
+import { handOverLink } from '../src/host/incoming-links.ts';
+import { shareSocketPath } from '../src/host/share-socket.ts';
+import { readBridgeFile } from './support/bridge-client.ts';
+import { freePortPair } from './support/network-device.ts';
+import { browserUnavailableReason, openDevicePage, pageErrors, startPageDevice, usePageDevices } from './support/page-device.ts';
+import { skipWithReason } from './support/netns.ts';
+
+usePageDevices();
+
+/** Onboarding starts the device's sync server: give it a port of its own. */
+async function serverEnv(): Promise<Record<string, string>> {
+  return { PASTELOOM_BIND_ADDRESS: '127.0.0.1', PASTELOOM_SYNC_PORT: String(await freePortPair(['127.0.0.1'])) };
+}
+
+const branch = (page: Page) => page.locator('[data-app-home]').getAttribute('data-app-home');
+
+async function freeLoopbackPort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen({ host: '127.0.0.1', port: 0 }, () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+describe.skipIf(skipWithReason('ui foundation journeys', browserUnavailableReason()))('the page', () => {
+  it('shows onboarding on a fresh device and swaps to the home shell in place when onboarding completes', async () => {
+    const { device, page } = await startPageDevice({ env: await serverEnv() });
+    const consoleLines: string[] = [];
+    page.on('console', (message) => consoleLines.push(message.text()));
+    expect(await page.title()).toBe('Pasteloom');
+    expect(await branch(page)).toBe('onboarding');
+    const { secret } = await readBridgeFile(device.home);
+    expect(page.url()).not.toContain('#');
+    expect(await page.evaluate(() => window.location.href)).not.toContain(secret);
+
+    let navigations = 0;
+    page.on('framenavigated', () => navigations++);
+    await page.evaluate(() => ((window as unknown as { marker: number }).marker = 7));
+    await device.bridge.call('completeOnboarding', { deviceName: 'Desk' });
+    await expect.poll(() => branch(page)).toBe('home');
+    expect(await page.evaluate(() => (window as unknown as { marker?: number }).marker)).toBe(7);
+    expect(navigations).toBe(0);
+    expect(pageErrors(page)).toEqual([]);
+    expect(consoleLines.filter((line) => line.includes(secret) || /Content Security Policy/i.test(line))).toEqual([]);
+  });
+
+  it('opens on the home shell for a device onboarded over the bridge, with the bundled fonts', async () => {
+    const { device, page: first } = await startPageDevice({ env: await serverEnv() });
+    await device.bridge.call('completeOnboarding', { deviceName: 'Desk' });
+    await first.close();
+    const page = await openDevicePage(device);
+    expect(await branch(page)).toBe('home');
+    await page.evaluate(() => document.fonts.ready);
+    const fonts = await page.evaluate(() => [...document.fonts].filter((f) => f.status === 'loaded').map((f) => f.family.replaceAll('"', '')));
+    expect(fonts).toEqual(expect.arrayContaining(['DM Sans', 'Material Icons']));
+  });
+
+  it('shows a notice the device raises and removes it after its time', async () => {
+    const { device, page } = await startPageDevice();
+    const link = 'pasteloom://auth-callback?error=access_denied&error_description=The+link+has+expired';
+    expect(await handOverLink(shareSocketPath(device.home), link)).toBe(true);
+    const card = page.locator('.notice-card[data-tone="error"]');
+    await card.waitFor({ state: 'visible' });
+    expect(await card.getByText('Error', { exact: true }).count()).toBe(1);
+    expect(await card.getByRole('button', { name: 'Dismiss notification' }).count()).toBe(1);
+    // An error notice stays six seconds.
+    await card.waitFor({ state: 'detached', timeout: 20_000 });
+    expect(await page.locator('[data-overlay-key="app_notification_overlay"]').count()).toBe(0);
+  });
+
+  it('follows a device that stops and restarts: reconnecting, then its state as it is now', async () => {
+    const port = await freeLoopbackPort();
+    const { device, page } = await startPageDevice({ env: { ...(await serverEnv()), PASTELOOM_UI_PORT: String(port) } });
+    expect(await branch(page)).toBe('onboarding');
+    await device.stop();
+    await page.locator('[data-connection="reconnecting"]').waitFor({ state: 'visible' });
+    // The last screen stays under the notice; the page is never blank.
+    expect(await branch(page)).toBe('onboarding');
+    // Changed while the device is down: the page can only learn it from the restarted device.
+    const preferences = await PreferenceStore.open(join(device.home, PREFERENCES_FILE_NAME));
+    await preferences.setBool('onboarded', true);
+    await preferences.flush();
+    await device.restart();
+    await expect.poll(() => branch(page), { timeout: 20_000 }).toBe('home');
+    await page.locator('[data-connection="reconnecting"]').waitFor({ state: 'detached' });
+    await expect.poll(() => device.bridge.view<{ onboarded: boolean }>('identity').onboarded).toBe(true);
+  });
+
+  it('gives a page without the secret, or a page of another origin, no view and no operation', async () => {
+    const { device } = await startPageDevice();
+    const { port, secret } = await readBridgeFile(device.home);
+    const bare = await openDevicePage(device, { withSecret: false });
+    await bare.locator('[data-connection="noSecret"]').waitFor();
+    expect(await bare.locator('[data-app-home]').count()).toBe(0);
+
+    /** Opens the bridge from inside a page and reports what came back within the connection's life. */
+    const probe = (page: Page, url: string) =>
+      page.evaluate(
+        (target) =>
+          new Promise<{ opened: boolean; frames: number }>((resolve) => {
+            const socket = new WebSocket(target);
+            let opened = false;
+            let frames = 0;
+            socket.onopen = () => {
+              opened = true;
+              socket.send(JSON.stringify({ id: 1, op: 'clearLocalData', args: {} }));
+            };
+            socket.onmessage = () => frames++;
+            socket.onclose = () => resolve({ opened, frames });
+            setTimeout(() => socket.close(), 3000);
+          }),
+        url,
+      );
+    const bridgeUrl = `ws://127.0.0.1:${port}/bridge`;
+    expect(await probe(bare, bridgeUrl)).toEqual({ opened: false, frames: 0 });
+    // The same page with the secret does get views: the probe itself can tell.
+    expect((await probe(bare, `${bridgeUrl}?secret=${secret}`)).frames).toBeGreaterThan(0);
+
+    const other = await openDevicePage(device, { waitForScreen: false });
+    await other.route('http://other.test/', (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>other</title>' }));
+    await other.goto('http://other.test/');
+    expect(await probe(other, `${bridgeUrl}?secret=${secret}`)).toEqual({ opened: false, frames: 0 });
+    const read = await other.evaluate(async (url) => {
+      try {
+        return (await fetch(url)).status;
+      } catch {
+        return 'blocked';
+      }
+    }, `http://127.0.0.1:${port}/`);
+    expect(read).toBe('blocked');
+    expect(device.bridge.view<{ onboarded: boolean }>('identity').onboarded).toBe(false);
+  });
+});
