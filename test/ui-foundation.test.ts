@@ -41,14 +41,14 @@ describe.skipIf(skipWithReason('ui foundation journeys', browserUnavailableReaso
     expect(await branch(page)).toBe('onboarding');
     const { secret } = await readBridgeFile(device.home);
     expect(page.url()).not.toContain('#');
-    expect(await page.evaluate(() => window.location.href)).not.toContain(secret);
+    expect(await page.evaluate<string>('window.location.href')).not.toContain(secret);
 
     let navigations = 0;
     page.on('framenavigated', () => navigations++);
-    await page.evaluate(() => ((window as unknown as { marker: number }).marker = 7));
+    await page.evaluate('window.marker = 7');
     await device.bridge.call('completeOnboarding', { deviceName: 'Desk' });
     await expect.poll(() => branch(page)).toBe('home');
-    expect(await page.evaluate(() => (window as unknown as { marker?: number }).marker)).toBe(7);
+    expect(await page.evaluate<number>('window.marker')).toBe(7);
     expect(navigations).toBe(0);
     expect(pageErrors(page)).toEqual([]);
     expect(consoleLines.filter((line) => line.includes(secret) || /Content Security Policy/i.test(line))).toEqual([]);
@@ -60,8 +60,9 @@ describe.skipIf(skipWithReason('ui foundation journeys', browserUnavailableReaso
     await first.close();
     const page = await openDevicePage(device);
     expect(await branch(page)).toBe('home');
-    await page.evaluate(() => document.fonts.ready);
-    const fonts = await page.evaluate(() => [...document.fonts].filter((f) => f.status === 'loaded').map((f) => f.family.replaceAll('"', '')));
+    const fonts = await page.evaluate<string[]>(
+      `document.fonts.ready.then(() => [...document.fonts].filter((f) => f.status === 'loaded').map((f) => f.family.replaceAll('"', '')))`,
+    );
     expect(fonts).toEqual(expect.arrayContaining(['DM Sans', 'Material Icons']));
   });
 
