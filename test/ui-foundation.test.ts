@@ -10,7 +10,7 @@ import { shareSocketPath } from '../src/host/share-socket.ts';
 import { readBridgeFile } from './support/bridge-client.ts';
 import { freePortPair } from './support/network-device.ts';
 import { browserUnavailableReason, openDevicePage, pageErrors, startPageDevice, usePageDevices } from './support/page-device.ts';
-import { skipWithReason } from './support/netns.ts';
+import { NetnsLab, netnsUnavailableReason, skipWithReason } from './support/netns.ts';
 
 usePageDevices();
 
@@ -140,5 +140,21 @@ describe.skipIf(skipWithReason('ui foundation journeys', browserUnavailableReaso
     }, `http://127.0.0.1:${port}/`);
     expect(read).toBe('blocked');
     expect(device.bridge.view<{ onboarded: boolean }>('identity').onboarded).toBe(false);
+  });
+});
+
+describe.skipIf(skipWithReason('ui foundation in a lab namespace', browserUnavailableReason() ?? netnsUnavailableReason()))('a lab device', () => {
+  it("opens its page from a browser inside the device's own namespace", async () => {
+    const lab = await NetnsLab.create();
+    try {
+      const host = await lab.addHost();
+      const { device, page } = await startPageDevice({ netns: host, label: 'lab' });
+      expect(await branch(page)).toBe('onboarding');
+      await device.bridge.call('completeOnboarding', { deviceName: 'Lab desk' });
+      await expect.poll(() => branch(page)).toBe('home');
+      await device.stop();
+    } finally {
+      await lab.close();
+    }
   });
 });
