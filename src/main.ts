@@ -35,11 +35,11 @@ import { DEFAULT_PAGE_DIRECTORY } from './host/page-bundle.ts';
 import { DeviceNotices } from './host/device-notices.ts';
 import { loadOrCreateBridgeSecret } from './host/ui-bridge-secret.ts';
 import { syncConnectedDeviceIdsToNative } from './core/connected-devices-native.ts';
-import { ensureDataDirectory } from './core/data-directory.ts';
+import { ensureDataDirectory, resolveDataDirectory } from './core/data-directory.ts';
 import { deviceIdentityCopyWith } from './core/device-identity.ts';
-import { errorText } from './core/errors.ts';
+import { DamagedStoredValueError, errorText } from './core/errors.ts';
 import { loadOrCreateIdentity, type IdentityBundle } from './core/identity-bundle.ts';
-import { logInfo, logLine } from './core/log.ts';
+import { logDebug, logInfo, logLine } from './core/log.ts';
 import { startClipboardMonitoring, stopClipboardMonitoring, writeClipboardText } from './core/native-clipboard.ts';
 import { setAndroidServicePaused } from './runtime/foreground-service.ts';
 import { CLIPBOARD_BRIDGE_OPERATIONS } from './host/clipboard-bridge-operations.ts';
@@ -50,7 +50,7 @@ import { downloadAndInstallApkNative } from './core/native-app-updates.ts';
 import { AppUpdateService, currentAppVersion } from './runtime/app-update-service.ts';
 import { getAndroidRestoreMarkerNative } from './core/native-permissions.ts';
 import { obtainPreferenceStore } from './core/preference-store.ts';
-import { reportFailure, setFailureReporter } from './core/run-and-report.ts';
+import { reportFailure, runEveryStep, setFailureReporter } from './core/run-and-report.ts';
 import { openRuntimeDatabase } from './core/runtime-database.ts';
 import { readRuntimeSettings, type RuntimeSettings } from './runtime/runtime-settings.ts';
 import { openRuntimeStore, type RuntimeStore } from './runtime/runtime-store.ts';
@@ -89,25 +89,44 @@ async function initializeRuntime(service: SyncRuntimeService): Promise<void> {
   }
 }
 
+/** What a start has opened so far, each with the step that closes it. */
+type OpenedSteps = Array<readonly [subject: string, close: () => unknown]>;
+
+/** The start-up order. A start that fails closes what it opened, in reverse, then fails. */
 export async function runApplication(
   env: NodeJS.ProcessEnv = process.env,
   initialLink: string | null = null,
 ): Promise<RunningApplication> {
+  const opened: OpenedSteps = [];
+  try {
+    return await startApplication(env, initialLink, opened);
+  } catch (error) {
+    // The start's own failure is the one that counts; a failing close is only logged.
+    await runEveryStep(opened.reverse()).catch((closeError: unknown) => reportFailure('start-up undo', closeError));
+    throw error;
+  }
+}
+
+async function startApplication(env: NodeJS.ProcessEnv, initialLink: string | null, opened: OpenedSteps): Promise<RunningApplication> {
   const settings = readRuntimeSettings(env);
   const buildConfig = BuildConfig.fromEnv(env);
   const dataDir = await ensureDataDirectory(env);
   const preferences = await obtainPreferenceStore(env);
+  opened.push(['preferences flush', () => preferences.flush()]);
   const bus = new ChannelBus();
   const host = createLinuxHost(bus, { env });
+  opened.push(['host close', () => host.close()]);
 
   startupLog('bootstrapping backend');
   const backend = await bootstrapBackend({ buildConfig, preferences });
+  opened.push(['backend close', () => backend.dispose()]);
 
   startupLog('reading remote configuration');
   await backend.loadRemoteConfig();
 
   startupLog('opening runtime database');
   const database = await openRuntimeDatabase({ directory: dataDir });
+  opened.push(['database close', () => database.close()]);
 
   startupLog('starting diagnostics');
   const analyticsClient = createAnalyticsClient({
@@ -121,6 +140,7 @@ export async function runApplication(
     analyticsClient,
   });
   setDiagnosticsService(diagnostics);
+  opened.push(['diagnostics close', () => disposeDiagnosticsService()]);
   await diagnostics.recordEvent('app_opened', 'App opened.');
   // A phone would set its system bars here; a desktop process has none.
 
@@ -163,6 +183,7 @@ export async function runApplication(
     pairRequestLifetimeMs: settings.pairRequestLifetimeMs,
   });
   const service = new SyncRuntimeService(controller);
+  opened.push(['runtime shutdown', () => service.dispose()]);
 
   await backend.attachDeviceIdentity(controller.ownIdentity);
   await diagnostics.rememberDeviceId(controller.ownIdentity.deviceId);
@@ -175,6 +196,7 @@ export async function runApplication(
     initialLink,
     showNotice: (tone, text) => deviceNotices.show(tone, text),
   });
+  opened.push(['account close', () => account.dispose()]);
 
   const appUpdates = new AppUpdateBridge(
     new AppUpdateService({
@@ -184,6 +206,7 @@ export async function runApplication(
     }),
     bus,
   );
+  opened.push(['update events close', () => appUpdates.close()]);
 
   startupLog('starting ui bridge');
   // Inside the shares folder, so a draft made from an upload takes its file along when it goes.
@@ -220,6 +243,7 @@ export async function runApplication(
       ...(testHostControlsEnabled(env) ? [...testHostBridgeOperations(host), ...testHostNativeOperations(bus, host.state)] : []),
     ],
   });
+  opened.push(['ui bridge close', () => bridge.close()]);
 
   startupLog('starting share socket');
   const shareSocket = await startShareSocket({
@@ -228,6 +252,7 @@ export async function runApplication(
     deliver: (items) => host.deliverIngress(items),
     openLink: account.openLink,
   });
+  opened.push(['share socket close', () => shareSocket.close()]);
   account.start();
 
   void initializeRuntime(service);
@@ -253,16 +278,7 @@ export async function runApplication(
           ['backend close', () => backend.dispose()],
           ['error reporter close', () => processErrorReporter?.close()],
         ];
-        let failed: unknown = null;
-        for (const [subject, step] of steps) {
-          try {
-            await step();
-          } catch (error) {
-            reportFailure(subject, error);
-            failed ??= error;
-          }
-        }
-        if (failed !== null) throw failed;
+        await runEveryStep(steps);
       })();
       return shutdownFuture;
     },
@@ -270,6 +286,13 @@ export async function runApplication(
 }
 
 let processErrorReporter: ErrorReporter | null = null;
+
+/** What stopped a start, in one line; for a damaged stored value, also how to start afresh. */
+function startupFailureText(error: unknown, dataDir: string): string {
+  const text = error instanceof Error ? error.message || error.name : String(error);
+  if (!(error instanceof DamagedStoredValueError)) return text;
+  return `${text} The damaged value was left as it is. To start afresh, clear this device's local data: stop it and move ${dataDir} aside (its pairings, history and identity go with it).`;
+}
 
 /**
  * The person who started the device from a terminal gets the link that opens its screens. The link
@@ -305,10 +328,13 @@ async function main(): Promise<void> {
       app = await runApplication(process.env, initialLink);
     });
   } catch (error) {
-    guard('start-up')(error);
+    // The guard has reported it with its stack; the person who started the device gets one line.
+    logLine(`PasteLoom start-up failed: ${startupFailureText(error, resolveDataDirectory(process.env))}`);
+    if (error instanceof Error && error.stack) logDebug('start-up', error.stack);
     await processErrorReporter?.close().catch(() => {});
-    process.exitCode = 1;
-    return;
+    // What start-up opened is closed again; anything a library still holds must not keep a failed
+    // device looking alive to a service manager.
+    process.exit(1);
   }
   const running: RunningApplication = app!;
   printPageLink(running.bridge);

@@ -90,6 +90,45 @@ export class JsonShapeError extends TypeError {
   }
 }
 
+/**
+ * A stored value that does not read back as what was written, damaged by hand or on disk. Start-up
+ * stops on it rather than replace it, since it may hold a secret (the identity, a peer's token); the
+ * message names the key and the file, never the value.
+ */
+export class DamagedStoredValueError extends TypeError {
+  override name = 'DamagedStoredValueError';
+  readonly code = 'STORED_VALUE_DAMAGED' as const;
+  constructor(
+    readonly key: string,
+    readonly file: string,
+    cause: unknown,
+  ) {
+    super(`The stored value "${key}" in ${file} is damaged (${damageOf(cause)}).`, { cause });
+  }
+}
+
+/** The shape fault as the readers name it; a syntax fault only as such (its text may quote the value). */
+function damageOf(cause: unknown): string {
+  if (cause instanceof JsonShapeError) return cause.message;
+  return 'not valid JSON';
+}
+
+/**
+ * Reads one stored value; a value of the wrong shape or no JSON at all becomes a
+ * `DamagedStoredValueError` naming its key. Other failures (I/O) pass unchanged.
+ */
+export function readStoredValue<T>(key: string, file: string, read: () => T): T {
+  try {
+    return read();
+  } catch (error) {
+    if (error instanceof DamagedStoredValueError) throw error;
+    if (error instanceof JsonShapeError || (error instanceof SyncError && error.code === 'INVALID_JSON')) {
+      throw new DamagedStoredValueError(key, file, error);
+    }
+    throw error;
+  }
+}
+
 function describe(value: unknown): string {
   if (value === null) return 'null';
   if (Array.isArray(value)) return 'array';

@@ -4,7 +4,7 @@ import { readFile, readdir, rm } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import { writePrivateFileAtomic } from './atomic-file.ts';
 import { ensureDataDirectory, type DataDirectoryEnv } from './data-directory.ts';
-import { JsonShapeError, SyncError } from './errors.ts';
+import { DamagedStoredValueError, JsonShapeError, SyncError } from './errors.ts';
 import { isObject } from './json-readers.ts';
 import { SerialQueue } from './serial-queue.ts';
 
@@ -47,35 +47,35 @@ export class PreferenceStore {
   getString(key: string): string | null {
     const value = this.entries.get(key);
     if (value === undefined) return null;
-    if (typeof value !== 'string') throw new JsonShapeError(key, 'string', value);
+    if (typeof value !== 'string') throw new DamagedStoredValueError(key, this.filePath, new JsonShapeError(key, 'string', value));
     return value;
   }
 
   getBool(key: string): boolean | null {
     const value = this.entries.get(key);
     if (value === undefined) return null;
-    if (typeof value !== 'boolean') throw new JsonShapeError(key, 'boolean', value);
+    if (typeof value !== 'boolean') throw new DamagedStoredValueError(key, this.filePath, new JsonShapeError(key, 'boolean', value));
     return value;
   }
 
   getInt(key: string): number | null {
     const value = this.entries.get(key);
     if (value === undefined) return null;
-    if (typeof value !== 'number' || !Number.isInteger(value)) throw new JsonShapeError(key, 'integer', value);
+    if (typeof value !== 'number' || !Number.isInteger(value)) throw new DamagedStoredValueError(key, this.filePath, new JsonShapeError(key, 'integer', value));
     return value;
   }
 
   getDouble(key: string): number | null {
     const value = this.entries.get(key);
     if (value === undefined) return null;
-    if (typeof value !== 'number') throw new JsonShapeError(key, 'number', value);
+    if (typeof value !== 'number') throw new DamagedStoredValueError(key, this.filePath, new JsonShapeError(key, 'number', value));
     return value;
   }
 
   getStringList(key: string): string[] | null {
     const value = this.entries.get(key);
     if (value === undefined) return null;
-    if (!isStringList(value)) throw new JsonShapeError(key, 'string list', value);
+    if (!isStringList(value)) throw new DamagedStoredValueError(key, this.filePath, new JsonShapeError(key, 'string list', value));
     return [...value];
   }
 

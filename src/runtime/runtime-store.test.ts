@@ -303,10 +303,41 @@ describe('lists', () => {
     expect(await store.loadPendingEvent()).toEqual(sampleEvent('older', 20));
   });
 
-  it('fails on a stored row whose JSON is not an object', async () => {
+  it('fails on a stored row whose JSON is not an object, naming the row', async () => {
     await open();
     await db.replaceTableRows('history_entries', 'event_id', 'created_at_ms', [{ key: 'e', createdAtMs: 1, data: '[1]' }]);
-    await expect(store.loadHistoryEntries()).rejects.toMatchObject({ code: 'INVALID_JSON' });
+    await expect(store.loadHistoryEntries()).rejects.toMatchObject({ code: 'STORED_VALUE_DAMAGED', key: 'history_entries/e', file: db.path });
+  });
+});
+
+describe('damaged stored values', () => {
+  // Each fails loudly (a secret may be in it), naming the key and the file, never the value.
+  it.each<[string, (seed: PreferenceStore, database: RuntimeDatabase) => Promise<void>, (s: RuntimeStore) => unknown, string, 'preferences' | 'database']>([
+    ['a device identity member of the wrong type', (p) => p.setString('device_identity', '{"deviceId":5}'), (s) => s.loadDeviceIdentity(), 'device_identity', 'preferences'],
+    ['a device identity that is no JSON', (p) => p.setString('device_identity', '{"secret'), (s) => s.loadDeviceIdentity(), 'device_identity', 'preferences'],
+    ['a setting of the wrong type', (p) => p.setString('onboarded', 'yes'), (s) => s.onboarded(), 'onboarded', 'preferences'],
+    ['a pending grant that is no object', (p) => p.setString('secure_pending_linked_desktop_grants', '[7]'), (s) => s.loadLinkedDesktopGrants(), 'secure_pending_linked_desktop_grants', 'preferences'],
+    ['a peer row that is no object', async (_p, d) => d.replaceTableRows('peers', 'device_id', 'updated_at_ms', [{ key: 'p1', createdAtMs: 1, data: '"x"' }]), (s) => s.loadTrustedPeers(), 'peers/p1', 'database'],
+    ['a pending unpair list that is no list', async (_p, d) => d.writeRuntimeState('pending_remote_unpairs', '{}'), (s) => s.loadPendingRemoteUnpairs(), 'pending_remote_unpairs', 'database'],
+  ])('%s', async (_name, damage, read, key, where) => {
+    await open();
+    await damage(prefs, db);
+    const error = await Promise.resolve().then(() => read(store)).then(() => null, (e: unknown) => e);
+    expect(error).toMatchObject({ name: 'DamagedStoredValueError', key, file: where === 'preferences' ? prefs.filePath : db.path });
+    expect((error as Error).message).toMatch(new RegExp(`^The stored value "${key}" in .* is damaged \\(.+\\)\\.$`));
+    expect((error as Error).message).not.toContain('secret');
+  });
+
+  it('a legacy list that is not a list stops the migration, naming its key', async () => {
+    const seed = await PreferenceStore.open(join(home.dir, PREFERENCES_FILE_NAME));
+    await seed.setString('history_entries', '{"eventId":"x"}');
+    db = await openRuntimeDatabase({ directory: home.dir });
+    prefs = seed;
+    await expect(openRuntimeStore(db, { preferences: seed, clock })).rejects.toMatchObject({
+      name: 'DamagedStoredValueError',
+      key: 'history_entries',
+      file: seed.filePath,
+    });
   });
 });
 

@@ -17,7 +17,7 @@ import { normalizeHost } from '../peers/host-address.ts';
 import { linkedDesktopGrantFromJson, linkedDesktopGrantToJson, type LinkedDesktopGrant } from '../backend/linked-desktop-grant.ts';
 import { systemClock, type Clock } from '../core/clock.ts';
 import { deviceIdentityFromJson, deviceIdentityToJson, type DeviceIdentity } from '../core/device-identity.ts';
-import { JsonShapeError, SyncError } from '../core/errors.ts';
+import { JsonShapeError, SyncError, readStoredValue } from '../core/errors.ts';
 import { parseJsonObject } from '../core/json-readers.ts';
 import { obtainPreferenceStore, type PreferenceStore } from '../core/preference-store.ts';
 import { RECORD_TABLE_COLUMNS, type RecordTable, type RuntimeDatabase, type TableRow } from '../core/runtime-database.ts';
@@ -189,7 +189,7 @@ export class RuntimeStore {
       return [];
     }
     if (!Array.isArray(value)) return [];
-    return value.map((item) => linkedDesktopGrantFromJson(item));
+    return this.readPreference(PREFERENCE_KEYS.pendingLinkedDesktopGrants, () => value.map((item) => linkedDesktopGrantFromJson(item)));
   }
 
   /** The key is removed when the list is empty. */
@@ -212,7 +212,7 @@ export class RuntimeStore {
     const rows = this.selectRows('peers');
     let normalised = false;
     const peers = rows.map((row) => {
-      let peer = trustedPeerFromJson(parseJsonObject(row.data, 'stored peer'));
+      let peer = this.readRow('peers', row, () => trustedPeerFromJson(parseJsonObject(row.data, 'stored peer')));
       const host = normalizeHost(peer.host);
       if (host !== peer.host) {
         peer = { ...peer, host };
@@ -262,7 +262,7 @@ export class RuntimeStore {
 
   async loadHistoryEntries(): Promise<ClipboardHistoryEntry[]> {
     return this.selectRows('history_entries').map((row) =>
-      clipboardHistoryEntryFromJson(parseJsonObject(row.data, 'stored history entry')),
+      this.readRow('history_entries', row, () => clipboardHistoryEntryFromJson(parseJsonObject(row.data, 'stored history entry'))),
     );
   }
 
@@ -272,7 +272,7 @@ export class RuntimeStore {
 
   async loadTransferDrafts(): Promise<TransferDraft[]> {
     return this.selectRows('transfer_drafts').map((row) =>
-      transferDraftFromJson(parseJsonObject(row.data, 'stored transfer draft')),
+      this.readRow('transfer_drafts', row, () => transferDraftFromJson(parseJsonObject(row.data, 'stored transfer draft'))),
     );
   }
 
@@ -282,7 +282,7 @@ export class RuntimeStore {
 
   async loadTransferRecords(): Promise<TransferRecord[]> {
     return this.selectRows('transfer_records').map((row) =>
-      transferRecordFromJson(parseJsonObject(row.data, 'stored transfer record')),
+      this.readRow('transfer_records', row, () => transferRecordFromJson(parseJsonObject(row.data, 'stored transfer record'))),
     );
   }
 
@@ -296,8 +296,10 @@ export class RuntimeStore {
   async loadPendingRemoteUnpairs(): Promise<PendingRemoteUnpair[]> {
     const text = this.database.readRuntimeState(STATE_PENDING_REMOTE_UNPAIRS);
     if (text === null || text === '') return [];
-    return parseJsonList(text, STATE_PENDING_REMOTE_UNPAIRS).map((item) => {
-      const entry = pendingRemoteUnpairFromJson(item);
+    const stored = readStoredValue(STATE_PENDING_REMOTE_UNPAIRS, this.database.path, () =>
+      parseJsonList(text, STATE_PENDING_REMOTE_UNPAIRS).map((item) => pendingRemoteUnpairFromJson(item)),
+    );
+    return stored.map((entry) => {
       const token = this.preferences.getString(pendingUnpairTokenKey(entry.deviceId));
       return token === null ? entry : { ...entry, token };
     });
@@ -326,10 +328,15 @@ export class RuntimeStore {
 
   /** The oldest outbox event with an unacknowledged delivery, else the legacy "pending_event" value. */
   async loadPendingEvent(): Promise<ClipboardEvent | null> {
+    let key = 'clipboard_outbox_events';
     let text = this.database.oldestPendingOutboxEvent();
-    if (text === null) text = this.database.readRuntimeState(STATE_PENDING_EVENT);
+    if (text === null) {
+      key = STATE_PENDING_EVENT;
+      text = this.database.readRuntimeState(STATE_PENDING_EVENT);
+    }
     if (text === null || text === '') return null;
-    return clipboardEventFromJson(parseJsonObject(text, 'stored clipboard event'));
+    const found = text;
+    return readStoredValue(key, this.database.path, () => clipboardEventFromJson(parseJsonObject(found, 'stored clipboard event')));
   }
 
   // ---- clipboard outbox and de-duplication (statements in clipboard-outbox-store.ts) ----
@@ -391,7 +398,7 @@ export class RuntimeStore {
   loadDeviceIdentity(): DeviceIdentity | null {
     const text = this.preferences.getString(PREFERENCE_KEYS.deviceIdentity);
     if (text === null || text === '') return null;
-    return deviceIdentityFromJson(parseJsonObject(text, 'stored device identity'));
+    return this.readPreference(PREFERENCE_KEYS.deviceIdentity, () => deviceIdentityFromJson(parseJsonObject(text, 'stored device identity')));
   }
 
   saveDeviceIdentity(identity: DeviceIdentity): Promise<void> {
@@ -518,7 +525,16 @@ export class RuntimeStore {
   private readLegacyList<T>(key: string, fromJson: (json: unknown) => T): T[] {
     const text = this.preferences.getString(key);
     if (text === null || text === '') return [];
-    return parseJsonList(text, key).map((item) => fromJson(item));
+    return this.readPreference(key, () => parseJsonList(text, key).map((item) => fromJson(item)));
+  }
+
+  private readPreference<T>(key: string, read: () => T): T {
+    return readStoredValue(key, this.preferences.filePath, read);
+  }
+
+  /** A row names its table and key, as "peers/<device id>". */
+  private readRow<T>(table: RecordTable, row: TableRow, read: () => T): T {
+    return readStoredValue(`${table}/${row.key}`, this.database.path, read);
   }
 
   private trimmedText(key: string): string | null {
