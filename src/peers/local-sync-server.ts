@@ -356,17 +356,22 @@ export class LocalSyncServer {
   }
 
   /** Runs `onExpiry` after delayMs unless the connection's deadline is replaced or cleared first. */
-  private setDeadline(socket: Socket, delayMs: number | null, onExpiry: () => void): void {
-    const deadline = this.deadlineOf(socket);
-    deadline.timer?.cancel();
-    deadline.timer = null;
-    if (delayMs === null || socket.destroyed) return;
+  private setDeadline(socket: Socket, delayMs: number, onExpiry: () => void): void {
+    const deadline = this.clearDeadline(socket);
+    if (socket.destroyed) return;
     const timer = this.timers.setTimeout(() => {
       if (deadline.timer !== timer) return;
       deadline.timer = null;
       onExpiry();
     }, delayMs);
     deadline.timer = timer;
+  }
+
+  private clearDeadline(socket: Socket): ConnectionDeadline {
+    const deadline = this.deadlineOf(socket);
+    deadline.timer?.cancel();
+    deadline.timer = null;
+    return deadline;
   }
 
   /** A connection with nothing to answer must send a complete request head in time. */
@@ -391,13 +396,13 @@ export class LocalSyncServer {
       if (deadline.activeRequests === 0 && !socket.destroyed) this.awaitRequestHead(socket);
     });
     if (request.complete) {
-      this.setDeadline(socket, null, () => undefined);
+      this.clearDeadline(socket);
       return;
     }
     const authenticated = this.gate?.isAuthenticated(socket) ?? false;
     const limitMs = authenticated ? this.limits.authenticatedRequestTimeoutMs : this.limits.unauthenticatedRequestTimeoutMs;
     const onBodyDone = (): void => {
-      if (deadline.activeRequests > 0) this.setDeadline(socket, null, () => undefined);
+      if (deadline.activeRequests > 0) this.clearDeadline(socket);
     };
     request.once('end', onBodyDone);
     this.setDeadline(socket, limitMs, () => {
