@@ -171,6 +171,16 @@ describe('TrustedPeers', () => {
     expect(notified()).toBe(0);
   });
 
+  it('changes its one live list in place, so whoever holds it sees removals and replacements', () => {
+    const { trusted } = listOf([peer('a'), peer('b')]);
+    const held = trusted.entries;
+    trusted.remove('a');
+    expect(held.map((p) => p.identity.deviceId)).toEqual(['b']);
+    trusted.replaceAll([peer('c')]);
+    expect(held.map((p) => p.identity.deviceId)).toEqual(['c']);
+    expect(trusted.entries).toBe(held);
+  });
+
   it('saves snapshots taken when queued, in the order of the changes', async () => {
     const { trusted, saves, queue } = listOf([peer('a')]);
     const first = trusted.persistTrustedPeers();

@@ -172,9 +172,10 @@ export function listHoldsToken(list: readonly TrustedPeer[], deviceId: string, t
   return match;
 }
 
-/** The list itself; the runtime controller delegates its trusted-peer operations here. */
+/** The list itself; the runtime controller keeps its trusted peers here and changes them only through it. */
 export class TrustedPeers {
-  private list: TrustedPeer[];
+  /** One array for the list's whole life, changed in place, so every holder sees the current entries. */
+  private readonly list: TrustedPeer[];
   private readonly host: TrustedPeersHost;
   private readonly clock: Clock;
 
@@ -182,6 +183,11 @@ export class TrustedPeers {
     this.list = [...initial];
     this.host = host;
     this.clock = clock;
+  }
+
+  /** The live entries, in order. */
+  get entries(): TrustedPeer[] {
+    return this.list;
   }
 
   /** An unmodifiable copy of the list. */
@@ -261,13 +267,13 @@ export class TrustedPeers {
   /** Unpairing: removes every entry with that device id; returns the first one removed. */
   remove(deviceId: string): TrustedPeer | null {
     const removed = this.trustedPeerById(deviceId);
-    this.list = this.list.filter((peer) => peer.identity.deviceId !== deviceId);
+    this.replaceAll(this.list.filter((peer) => peer.identity.deviceId !== deviceId));
     return removed;
   }
 
-  /** Clearing local data, or any wholesale replacement. */
+  /** A probe pass's outcome, clearing local data, or any wholesale replacement. */
   replaceAll(peers: readonly TrustedPeer[]): void {
-    this.list = [...peers];
+    this.list.splice(0, this.list.length, ...peers);
   }
 
   /**

@@ -1,19 +1,15 @@
 // What the local sync server and the control channel hand to the runtime: the peer actions of the
-// sync layers (plugged in as they exist), pairing, and the trusted-peer rules the channel relies on.
+// sync layers (plugged in as they exist), pairing, and the trusted-peer lookups the channel relies on.
 import type { DeviceIdentity } from '../core/device-identity.ts';
-import type { Clock } from '../core/clock.ts';
 import { SyncError } from '../core/errors.ts';
 import type { JsonObject } from '../core/json-readers.ts';
-import { runAndReport } from '../core/run-and-report.ts';
 import type { ControlHandler } from '../peers/control-actions.ts';
 import type { ControlHost } from '../peers/control-channel.ts';
 import type { FileStatusReport } from '../peers/control-wire.ts';
-import { normalizeHost } from '../peers/host-address.ts';
 import type { AuthenticatedPeer, LocalServerHandlers } from '../peers/local-sync-server.ts';
 import type { OutgoingFileStream } from '../peers/outgoing-file-stream.ts';
 import type { AccountLinkApproval, PairAcceptBody, PairRequestBody } from '../peers/peer-http-wire.ts';
 import type { TrustedPeer } from '../peers/trusted-peer.ts';
-import { trustedPeerCopyWith } from '../peers/trusted-peers.ts';
 
 /**
  * The actions peers ask for over either route, each with the sender the route authenticated. The sync,
@@ -139,52 +135,4 @@ export function controlHostFor(host: NetworkHandlersHost): ControlHost {
     updateTrustedPeerIdentity: (identity) => host.updateTrustedPeerIdentity(identity),
     setControlConnectedIds: (ids) => host.setControlConnectedIds(ids),
   };
-}
-
-/** What the trusted-peer updates need of the controller. */
-export interface TrustedPeerListHost {
-  readonly clock: Clock;
-  readonly trustedPeerList: TrustedPeer[];
-  persistTrustedPeers(): Promise<void>;
-  notifyChanged(): void;
-  /** The running peer client's address cache; nothing while there is none. */
-  forgetResolvedHost(host: string): void;
-}
-
-/**
- * Follows the name, platform and account fingerprint a peer announced; the certificate fingerprint
- * stays (only pairing again changes it). Saved and announced when anything changed.
- */
-export function updateTrustedPeerIdentityIn(host: TrustedPeerListHost, identity: DeviceIdentity): void {
-  const list = host.trustedPeerList;
-  const index = list.findIndex((peer) => peer.identity.deviceId === identity.deviceId);
-  if (index < 0) return;
-  const peer = list[index]!;
-  const now = peer.identity;
-  if (
-    now.displayName === identity.displayName &&
-    now.platform === identity.platform &&
-    (now.accountFingerprint ?? null) === (identity.accountFingerprint ?? null)
-  ) {
-    return;
-  }
-  const next: DeviceIdentity = { ...identity, deviceId: now.deviceId, certFingerprint: now.certFingerprint };
-  list[index] = trustedPeerCopyWith(peer, { identity: next, updatedAtMs: host.clock.nowMs() });
-  runAndReport('trusted peers save', () => host.persistTrustedPeers());
-  host.notifyChanged();
-}
-
-/** Moves a peer to an address its certificate was proven on; saved, not announced. */
-export function updateTrustedPeerHostIn(host: TrustedPeerListHost, deviceId: string, address: string): void {
-  const h = normalizeHost(address);
-  if (h === '') return;
-  const list = host.trustedPeerList;
-  const index = list.findIndex((peer) => peer.identity.deviceId === deviceId);
-  if (index < 0) return;
-  const peer = list[index]!;
-  if (peer.host === h) return;
-  host.forgetResolvedHost(peer.host);
-  list[index] = trustedPeerCopyWith(peer, { host: h, updatedAtMs: host.clock.nowMs() });
-  host.forgetResolvedHost(h);
-  runAndReport('trusted peers save', () => host.persistTrustedPeers());
 }

@@ -22,7 +22,7 @@ import {
 import type { PeerHttpClient } from '../peers/peer-http-client.ts';
 import type { PairingRequestBook } from '../peers/pairing-request-book.ts';
 import type { TrustedPeer } from '../peers/trusted-peer.ts';
-import { applyDiscoveryToTrustedPeers } from '../peers/trusted-peers.ts';
+import type { TrustedPeers } from '../peers/trusted-peers.ts';
 
 export const DISCOVERY_UNAVAILABLE_MESSAGE = 'Nearby discovery is unavailable right now.';
 const DISCOVERY_UNAVAILABLE_DETAILS = ' Paired transfers can still work on the same network. Details: ';
@@ -58,7 +58,8 @@ export interface DiscoveryHost {
   readonly disposed: boolean;
   readonly statusMessage: string | null;
   readonly diagnostics: DiscoveryDiagnosticsSink | null;
-  readonly trustedPeerList: TrustedPeer[];
+  readonly trustedPeerList: readonly TrustedPeer[];
+  readonly trusted: Pick<TrustedPeers, 'applyDiscovery'>;
   readonly pairingRequests: Pick<PairingRequestBook, 'refreshFromDiscovery'>;
   readonly peerClient: PeerHttpClient | null;
   discovery: NearbyDiscovery | null;
@@ -67,7 +68,6 @@ export interface DiscoveryHost {
   notifyChanged(): void;
   setStatusMessage(text: string | null): void;
   clearDiscoveryNotice(): void;
-  persistTrustedPeers(): Promise<void>;
   retryPendingRemoteUnpairs?(deviceIds: Iterable<string>): Promise<unknown>;
 }
 
@@ -151,9 +151,7 @@ export class RuntimeDiscovery {
     const forget = (address: string): void => client?.forgetResolvedHost(address);
     client?.forgetResolvedHost();
     // Only proven records arrive here, and a peer showing another certificate is not followed.
-    if (applyDiscoveryToTrustedPeers(peers, forget, host.trustedPeerList, host.clock.nowMs())) {
-      runAndReport('trusted peers save', () => host.persistTrustedPeers());
-    }
+    host.trusted.applyDiscovery(peers);
     host.pairingRequests.refreshFromDiscovery(peers.map(pairTargetOf), forget);
     if (host.retryPendingRemoteUnpairs) {
       const ids = peers.map((peer) => peer.deviceId);

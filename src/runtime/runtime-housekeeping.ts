@@ -133,7 +133,7 @@ export interface LocalDataResetHost extends StagedFilesHost {
   readonly probeConnectedIds: Set<string>;
   readonly connectedDeviceIds: Set<string>;
   discoveredPeers: readonly unknown[];
-  trustedPeerList: unknown[];
+  readonly trusted: { replaceAll(peers: readonly never[]): void };
   clipboardHistory: unknown[];
   readonly historyTextHashes: Map<string, string>;
   pendingLinkedDesktopGrants: unknown[];
@@ -207,7 +207,7 @@ export async function clearLocalData(host: LocalDataResetHost): Promise<void> {
   await host.native.syncConnectedDeviceIds([]);
   // 12. With the peers go what was kept in memory for them.
   host.discoveredPeers = [];
-  host.trustedPeerList = [];
+  host.trusted.replaceAll([]);
   host.clipboardHistory = [];
   host.historyTextHashes.clear();
   host.pendingLinkedDesktopGrants = [];

@@ -8,6 +8,7 @@ import { runAndReport } from '../core/run-and-report.ts';
 import type { DiscoveredPeer } from '../peers/discovered-peer.ts';
 import { applyProbeResult, probeAllPeers, type HealthProber } from '../peers/peer-health-probe.ts';
 import type { TrustedPeer } from '../peers/trusted-peer.ts';
+import type { TrustedPeers } from '../peers/trusted-peers.ts';
 
 export const FOREGROUND_MAINTENANCE_INTERVAL_MS = 8000;
 export const BACKGROUND_MAINTENANCE_INTERVAL_MS = 30_000;
@@ -45,7 +46,8 @@ export interface MaintenanceHost {
   maintenanceScheduler: MaintenanceScheduler | null;
   readonly peerClient: HealthProber | null;
   readonly controlChannel: ControlConnectionsSync | null;
-  readonly trustedPeerList: TrustedPeer[];
+  readonly trustedPeerList: readonly TrustedPeer[];
+  readonly trusted: Pick<TrustedPeers, 'replaceAll'>;
   readonly discoveredPeers: readonly DiscoveredPeer[];
   readonly controlConnectedIds: ReadonlySet<string>;
   readonly probeConnectedIds: ReadonlySet<string>;
@@ -156,7 +158,7 @@ export class RuntimeMaintenance {
     );
     if (!host.started || host.disposed) return;
     const plan = applyProbeResult(host.probeConnectedIds, host.trustedPeerList, result);
-    if (plan.peersChanged) host.trustedPeerList.splice(0, host.trustedPeerList.length, ...plan.peers);
+    if (plan.peersChanged) host.trusted.replaceAll(plan.peers);
     if (plan.reachableChanged) host.setProbeConnectedIds(plan.reachableIds);
     if (plan.peersChanged) {
       runAndReport('trusted peers save', () => host.persistTrustedPeers());

@@ -15,6 +15,7 @@ import type { PairingRequestBook, PairingSession, PairTarget } from '../peers/pa
 import { pairingSessionToJson, type PairAcceptBody, type PairRequestBody } from '../peers/pairing-wire.ts';
 import { transportErrorProperties } from '../peers/peer-http-client.ts';
 import type { TrustedPeer } from '../peers/trusted-peer.ts';
+import type { TrustedPeers } from '../peers/trusted-peers.ts';
 
 /** Where pairing records its events; the controller's diagnostics slot. */
 export interface PairingDiagnosticsSink {
@@ -37,7 +38,7 @@ export interface RuntimePairingHost {
   readonly started: boolean;
   readonly disposed: boolean;
   readonly discoveredPeers: readonly DiscoveredPeer[];
-  readonly trustedPeerList: TrustedPeer[];
+  readonly trusted: Pick<TrustedPeers, 'upsert' | 'persistTrustedPeers'>;
   readonly diagnostics: PairingDiagnosticsSink | null;
   /** Signature of the notification last shown per session id. */
   readonly pairNotificationSignatures: Map<string, string>;
@@ -46,7 +47,6 @@ export interface RuntimePairingHost {
   /** The sync port this device announces. */
   ownSyncPort(): number;
   trustedPeerById(deviceId: string): TrustedPeer | null;
-  persistTrustedPeers(): Promise<void>;
   setStatusMessage(text: string | null): void;
   clearDiscoveryNotice(): void;
   notifyChanged(): void;
@@ -114,13 +114,10 @@ class PairingHostAdapter implements PairingHost {
     return peer ? pairTargetOf(peer) : null;
   }
   trust(peer: TrustedPeer): Promise<void> {
-    const list = this.host.trustedPeerList;
-    const index = list.findIndex((p) => p.identity.deviceId === peer.identity.deviceId);
-    if (index < 0) list.push(peer);
-    else list[index] = peer;
+    this.host.trusted.upsert(peer);
     // The screens show the new peer now, not at whatever change comes next.
     this.host.notifyChanged();
-    return this.host.persistTrustedPeers();
+    return this.host.trusted.persistTrustedPeers();
   }
   dropPendingRemoteUnpair(deviceId: string): void {
     this.host.dropPendingRemoteUnpair?.(deviceId);

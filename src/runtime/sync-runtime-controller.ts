@@ -39,7 +39,7 @@ import type { LinkedDesktopGrant } from '../backend/linked-desktop-grant.ts';
 import { LinkedDesktops, type LinkedDesktopsBackend } from '../backend/linked-desktops.ts';
 import type { AccountLinkClient, DesktopLinkPayload } from '../backend/desktop-link-wire.ts';
 import { PairingRequestBook, type PairingSession } from '../peers/pairing-request-book.ts';
-import { isDesktopPlatform } from '../peers/trusted-peers.ts';
+import { isDesktopPlatform, TrustedPeers } from '../peers/trusted-peers.ts';
 import { deliverClipboardEvent, type ClipboardControlSender, type ClipboardDeliveryResult } from '../sync/clipboard-delivery.ts';
 import { insertHistoryEntry } from '../sync/clipboard-history.ts';
 import { ClipboardOutbox, type ClipboardDiagnostics } from '../sync/clipboard-outbox.ts';
@@ -48,7 +48,7 @@ import type { PeerPauseClient } from '../sync/peer-sync-requests.ts';
 import { clipboardPeerActions } from '../sync/clipboard-peer-actions.ts';
 import type { IdentityBundle } from '../core/identity-bundle.ts';
 import type { AppLifecycleState } from './app-lifecycle.ts';
-import { updateTrustedPeerHostIn, updateTrustedPeerIdentityIn, type PeerActionHandlers } from './local-network-handlers.ts';
+import type { PeerActionHandlers } from './local-network-handlers.ts';
 import { LOCAL_NETWORK_FAILED_MESSAGE, LocalNetworkLifecycle, type LocalNetworkOptions } from './local-network-lifecycle.ts';
 import type { MaintenanceScheduler } from './maintenance-scheduler.ts';
 import { RuntimeMaintenance } from './runtime-maintenance.ts';
@@ -58,7 +58,6 @@ import type { LocalSyncServer } from '../peers/local-sync-server.ts';
 import type { NearbyDiscovery } from '../peers/nearby-discovery.ts';
 import type { PairNoticeChannel } from '../peers/pair-notifications.ts';
 import type { PeerHttpClient } from '../peers/peer-http-client.ts';
-import { listHoldsToken } from '../peers/trusted-peers.ts';
 import { PeerUnpairing, unpairPeerAction, type UnpairHost } from '../peers/unpair.ts';
 import { refuseAccountLinkApproval } from '../backend/account-link-route.ts';
 import { dispatchNativeServiceAction, type NativeServiceActionTarget } from '../core/native-service-actions.ts';
@@ -158,7 +157,8 @@ export class SyncRuntimeController {
   accountUserId: string | null;
   accountEmail: string | null;
   accountCredentialHash: string | null;
-  trustedPeerList: TrustedPeer[];
+  /** The trusted peers and their rules (peers/trusted-peers.ts); every change goes through it. */
+  readonly trusted: TrustedPeers;
   clipboardHistory: ClipboardHistoryEntry[];
   historyTextHashes = new Map<string, string>();
   readonly pairingRequests: PairingRequestBook;
@@ -223,7 +223,17 @@ export class SyncRuntimeController {
     this.accountUserId = loaded.accountUserId;
     this.accountEmail = loaded.accountEmail;
     this.accountCredentialHash = loaded.accountCredentialHash;
-    this.trustedPeerList = loaded.trustedPeers;
+    this.trusted = new TrustedPeers(
+      loaded.trustedPeers,
+      {
+        ownIdentity: () => this.ownIdentity,
+        saveTrustedPeers: (peers) => this.store.saveTrustedPeers(peers),
+        runSerialized: (task) => this.runSerialized(task),
+        notifyChanged: () => this.notifyChanged(),
+        forgetResolvedHost: (host) => this.forgetResolvedHost(host),
+      },
+      this.clock,
+    );
     this.clipboardHistory = loaded.history;
     for (const entry of this.clipboardHistory) this.historyTextHashes.set(entry.eventId, sha256Hex(entry.text));
     this.transferBook = new TransferBook({
@@ -546,37 +556,44 @@ export class SyncRuntimeController {
     });
   }
 
-  // ---- trusted peers (lookups; list rules live in peers/trusted-peers.ts) ----
+  // ---- trusted peers (the list and its rules are peers/trusted-peers.ts) ----
+
+  /** The live list, for reading; changes go through `trusted`. Assigning replaces every entry. */
+  get trustedPeerList(): TrustedPeer[] {
+    return this.trusted.entries;
+  }
+
+  set trustedPeerList(peers: readonly TrustedPeer[]) {
+    this.trusted.replaceAll(peers);
+  }
 
   trustedPeers(): readonly TrustedPeer[] {
-    return Object.freeze([...this.trustedPeerList]);
+    return this.trusted.trustedPeers();
   }
 
   trustedPeerById(deviceId: string): TrustedPeer | null {
-    return this.trustedPeerList.find((peer) => peer.identity.deviceId === deviceId) ?? null;
+    return this.trusted.trustedPeerById(deviceId);
   }
 
   displayNameForDevice(deviceId: string): string {
-    if (deviceId === this.ownIdentity.deviceId) return this.ownIdentity.displayName;
-    return this.trustedPeerById(deviceId)?.identity.displayName ?? deviceId;
+    return this.trusted.displayNameForDevice(deviceId);
   }
 
   persistTrustedPeers(): Promise<void> {
-    const peers = [...this.trustedPeerList];
-    return this.runSerialized(() => this.store.saveTrustedPeers(peers));
+    return this.trusted.persistTrustedPeers();
   }
 
   /** True when a trusted peer with that device id holds exactly that token (constant time). */
   isTrustedPeerToken(deviceId: string, token: string): boolean {
-    return listHoldsToken(this.trustedPeerList, deviceId, token);
+    return this.trusted.isTrustedPeerToken(deviceId, token);
   }
 
   updateTrustedPeerIdentity(identity: DeviceIdentity): void {
-    updateTrustedPeerIdentityIn(this, identity);
+    this.trusted.updateTrustedPeerIdentity(identity);
   }
 
   updateTrustedPeerHost(deviceId: string, host: string): void {
-    updateTrustedPeerHostIn(this, deviceId, host);
+    this.trusted.updateTrustedPeerHost(deviceId, host);
   }
 
   /** The running peer client's address cache; nothing while there is none. */
@@ -1189,10 +1206,7 @@ export class SyncRuntimeController {
       clock: this.clock,
       ownDeviceId: () => this.ownIdentity.deviceId,
       trustedPeerById: (deviceId) => this.trustedPeerById(deviceId),
-      removeTrustedPeerEntries: (deviceId) => {
-        const kept = this.trustedPeerList.filter((peer) => peer.identity.deviceId !== deviceId);
-        this.trustedPeerList.splice(0, this.trustedPeerList.length, ...kept);
-      },
+      removeTrustedPeerEntries: (deviceId) => void this.trusted.remove(deviceId),
       forgetPairRequests: (deviceId) => {
         this.pairingRequests.removeIncoming(deviceId);
         this.pairingRequests.removeOutgoing(deviceId);
