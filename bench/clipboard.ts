@@ -14,6 +14,7 @@ import { waitFor } from '../test/support/control-harness.ts';
 import { DEVICE_A, DEVICE_B } from '../test/support/identities.ts';
 import { answerEveryLine, timeRoundTrips } from './clipboard/line-exchange.ts';
 import { pairLabDevices, startLabDevice, type LabDevice } from './clipboard/lab-devices.ts';
+import { DESKTOP_COPIES, desktopClipboardLatencies, type DesktopLatencies } from './clipboard/desktop-clipboards.ts';
 
 const PHONE_ADDRESS = '127.0.0.2';
 const DESK_ADDRESS = '127.0.0.3';
@@ -76,6 +77,7 @@ interface Latencies {
   setup: string;
   copies: number[];
   raw: number[];
+  desktop: DesktopLatencies | null;
 }
 
 /** Sequential copies on the phone process, each timed from the copy until the desk's history shows it. */
@@ -111,10 +113,13 @@ async function betweenProcesses(): Promise<Latencies> {
     await server.stop();
 
     const copies = await processCopyLatencies(phone, desk, COPIES);
+    for (const device of devices.splice(0).reverse()) await device.stop();
+    const desktop = await desktopClipboardLatencies(lab);
     return {
       setup: `two device processes in lab network namespaces, copy through the phone's host controls until the desk's history shows it; raw trip between the same hosts`,
       copies,
       raw,
+      desktop,
     };
   } finally {
     for (const device of devices.reverse()) await device.stop().catch(() => {});
@@ -136,6 +141,7 @@ export async function run(): Promise<void> {
       setup: `two in-process devices, control channel over TLS on loopback (labs unavailable: ${reason})`,
       raw: await rawRoundTrips(COPIES),
       copies: await copyLatencies(phone, desk, COPIES),
+      desktop: null,
     };
     const copies = [...latencies.copies].sort((a, b) => a - b);
 
@@ -168,6 +174,14 @@ export async function run(): Promise<void> {
       `(in process) queue ${QUEUED} copies (${queuedRows} deliveries) for an offline peer: ${queueMs.toFixed(0)} ms; ` +
         `drain them after it came back: ${drainMs.toFixed(0)} ms in ${drains} drains; ratio ${(drainMs / queueMs).toFixed(2)}`,
     );
+    if (latencies.desktop !== null) {
+      const between = [...latencies.desktop.between].sort((a, b) => a - b);
+      const floor = median(latencies.desktop.floor);
+      console.log(
+        `(real clipboards, ${DESKTOP_COPIES.COPIES} copies after ${DESKTOP_COPIES.WARM_UP}) xclip copy on the phone's X display until the desk's X display holds it: ` +
+          `median ${median(between).toFixed(1)} ms, p99 ${percentile(between, 99).toFixed(1)} ms; the same on one display ${floor.toFixed(1)} ms; ratio ${(median(between) / floor).toFixed(2)}`,
+      );
+    }
     const med = median(copies);
     const rawMedian = median(latencies.raw);
     console.log(

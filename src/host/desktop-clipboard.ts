@@ -67,7 +67,7 @@ export class CommandClipboard implements ClipboardBackend {
   private readonly timeoutMs: number;
   private readonly maxReadBytes: number;
 
-  constructor(readonly kind: 'wayland' | 'x11', private readonly commands: ClipboardCommands, options: CommandClipboardOptions = {}) {
+  constructor(readonly kind: 'wayland' | 'x11', readonly commands: ClipboardCommands, options: CommandClipboardOptions = {}) {
     this.env = options.env ?? process.env;
     this.timeoutMs = options.timeoutMs ?? 5000;
     this.maxReadBytes = options.maxReadBytes ?? 16 * 1024 * 1024;

@@ -15,6 +15,7 @@ import {
 } from '../core/native-channel-wire.ts';
 import type { ChannelBus, ChannelMap, ChannelValue, MethodHandler } from '../core/channel-bus.ts';
 import { ClipboardMonitor } from './clipboard-monitor.ts';
+import { clipboardChangeSource, type ClipboardChangeSource } from './clipboard-watch.ts';
 import { DirectTransferDownloader, type DirectDownloadOptions } from './direct-transfer-downloader.ts';
 import { DirectTransferServer } from './direct-transfer-server.ts';
 import { ReceivedFiles, launchDetached, resolveDownloadsDirectory, type ProgramLauncher } from './received-files.ts';
@@ -31,6 +32,8 @@ export interface LinuxHostOptions {
   clipboard?: ClipboardBackend;
   /** Default 1000. */
   clipboardPollIntervalMs?: number;
+  /** Overrides the display's change notifications (null: polling only); default what the session offers. */
+  clipboardChanges?: ClipboardChangeSource | null;
   /** Default 2000. */
   networkPollIntervalMs?: number;
   networkInterfaces?: InterfaceLister;
@@ -76,6 +79,7 @@ export class LinuxHost {
       backend: this.clipboard,
       timers,
       pollIntervalMs: options.clipboardPollIntervalMs,
+      changes: options.clipboardChanges !== undefined ? options.clipboardChanges : clipboardChangeSource(this.clipboard, options.env ?? process.env),
       onChange: (text) => void bus.emit(CLIPBOARD_EVENTS, text),
     });
     this.notifications = new NotificationCentre({
