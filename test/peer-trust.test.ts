@@ -225,3 +225,44 @@ describe('pairing', () => {
     expect(announced.b).toContain(1);
   });
 });
+
+describe('following discovery', () => {
+  it('moves a pending incoming pair request to the address and name discovery proves', async () => {
+    const mdns = new InMemoryMdnsNetwork();
+    const port = await freePortPair(['127.0.0.2', '127.0.0.3']);
+    const b = await device(DEVICE_B, '127.0.0.3', { syncPort: port, mdns, displayName: 'Desk B' });
+    const a = await device(DEVICE_A, '127.0.0.2', { syncPort: port, mdns });
+    const session = a.controller.pairingRequests.noteIncoming(identityOf(DEVICE_B, 'Old name'), '127.0.0.9', 0, true);
+    await b.controller.start();
+    await a.controller.start();
+    await vi.waitFor(() =>
+      expect(a.controller.pairingRequests.incomingEntry(DEVICE_B.deviceId)).toMatchObject({ host: '127.0.0.3', port }),
+    );
+    expect(a.controller.incomingPairSessions()).toEqual([{ ...session, peer: identityOf(DEVICE_B, 'Desk B') }]);
+  });
+
+  it('sends a pending unpair notice as soon as discovery sees the device, at the address it was seen at', async () => {
+    const mdns = new InMemoryMdnsNetwork();
+    const port = await freePortPair(['127.0.0.2', '127.0.0.3', '127.0.0.9']);
+    const b = await device(DEVICE_B, '127.0.0.3', {
+      syncPort: port,
+      mdns,
+      prepare: (store) => store.saveTrustedPeers([trusted(DEVICE_A, 'Desk A', '127.0.0.2', port)]),
+    });
+    // A's time never moves, so no cycle can send the notice: only discovery's own retry can.
+    const time = new ManualTime();
+    const a = await device(DEVICE_A, '127.0.0.2', {
+      syncPort: port,
+      mdns,
+      clock: time,
+      timers: time,
+      prepare: (store) =>
+        store.savePendingRemoteUnpairs([{ deviceId: DEVICE_B.deviceId, host: '127.0.0.9', port, certFingerprint: DEVICE_B.certFingerprint, token: TOKEN, createdAtMs: 1, updatedAtMs: 1 }]),
+    });
+    await b.controller.start();
+    await a.controller.start();
+    expect(a.controller.pendingRemoteUnpairs).toHaveLength(1);
+    await vi.waitFor(() => expect(b.controller.trustedPeers()).toEqual([]));
+    await vi.waitFor(() => expect(a.controller.pendingRemoteUnpairs).toEqual([]));
+  });
+});
