@@ -3,6 +3,7 @@
 import { readFile, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { SyncError } from '../src/core/errors.ts';
 import type { LocalSyncServer } from '../src/peers/local-sync-server.ts';
 import { PeerHttpClient } from '../src/peers/peer-http-client.ts';
 import { MAX_TRANSFER_RECORDS } from '../src/sync/transfer-book.ts';
@@ -165,6 +166,38 @@ describe('stopping transfers', () => {
     expect(device.controller.findTransferRecord(first!.transferId)!.phase).toBe('saved');
     expect(marker.cancelled).toBe(true);
     expect(device.controller.transferDrafts()).toEqual([]);
+  });
+
+  it('an offer that fails after the history was cleared brings its record back nowhere, and releases its registration', async () => {
+    const device = await sender();
+    const released: string[] = [];
+    device.controller.transferNative = {
+      ...NO_TRANSFER_NATIVE,
+      registerDirectTransfer: async () => ({ port: 45678, token: 'direct-token', secure: true }),
+      unregisterDirectTransfer: async (id) => {
+        released.push(id);
+      },
+    };
+    let answer!: (delivered: boolean) => void;
+    device.attachNetwork({
+      controlChannel: { sendFileOffer: () => new Promise<boolean>((resolve) => (answer = resolve)) },
+      peerClient: {
+        requestJson: async () => {
+          throw new SyncError('connection refused', { code: 'PEER_UNREACHABLE' });
+        },
+      },
+    });
+    const [draft] = await device.controller.prepareDraftsFromPaths([await device.writeUserFile('late.txt', 'late')]);
+    const sending = device.controller.sendDraft(draft!.draftId, DEVICE_B.deviceId);
+    while (answer === undefined) await new Promise((resolve) => setTimeout(resolve, 5));
+    const [offered] = device.controller.transferRecords();
+    await device.controller.clearHistory();
+    answer(false);
+    await sending;
+    expect(device.controller.transferRecords()).toEqual([]);
+    await device.controller.whenSerializedIdle();
+    expect(await device.store.loadTransferRecords()).toEqual([]);
+    expect(released).toEqual([offered!.transferId]);
   });
 
   it('clearing the history empties the record table and keeps the drafts', async () => {

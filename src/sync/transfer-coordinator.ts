@@ -274,7 +274,13 @@ export class TransferCoordinator {
   }
 
   private async failOffer(transferId: string, record: TransferRecord, error: unknown): Promise<void> {
-    const current = this.book.findRecord(transferId) ?? record;
+    const current = this.book.findRecord(transferId);
+    if (current === null) {
+      // Cleared from the history meanwhile: the record stays out, its direct registration goes.
+      await this.unregisterDirectTransfer(record);
+      logFailure('file offer', error);
+      return;
+    }
     if (current.phase !== 'offered') {
       // The peer acts on the offer already (or it was cancelled): the answer was lost, not the offer.
       logFailure('file offer', error);
