@@ -1,7 +1,7 @@
 // The Settings tab: the account card, the desktop link card when signed in, the runtime switches with
 // the rename sheet, and the developer tools with the local reset. Switches show the device's values;
 // a refused change leaves them where they are and says why.
-import { useCallback, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { isDesktopPlatform } from '../../core/desktop-platform.ts';
 import { AccountCard } from '../account/AccountCard.tsx';
@@ -20,7 +20,7 @@ import { ActionTile, SwitchTile, TitleBlock } from './SettingsBlocks.tsx';
 import { backgroundRefusedText, LOCAL_DATA_CLEARED_TEXT, pauseRefusedText } from './settings-notices.ts';
 import './SettingsTab.css';
 
-type PushedScreen = { kind: 'signIn'; mode: AuthMode } | { kind: 'linkDesktop' } | null;
+type PushedRoute = { kind: 'signIn'; mode: AuthMode } | { kind: 'linkDesktop' } | null;
 
 /** A failure of a control's operation stays in its handler: no notice claims success. */
 function logFailure(error: unknown): void {
@@ -38,13 +38,26 @@ export function SettingsTab() {
   const account = useView('account');
   const [developerOptionsVisible, setDeveloperOptionsVisible] = useState(false);
   const [running, setRunning] = useState<AccountAction | null>(null);
-  const [pushed, setPushed] = useState<PushedScreen>(null);
+  const [pushed, setPushed] = useState<PushedRoute>(null);
   const confirm = useConfirm();
   const navigator = useNavigator();
   const closePushed = useCallback(() => setPushed(null), []);
+  // Notices of a control are shown only while this screen is; the reset's success notice always.
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
 
-  if (pushed?.kind === 'signIn') return <PushedScreen><SignInScreen mode={pushed.mode} onClose={closePushed} /></PushedScreen>;
-  if (pushed?.kind === 'linkDesktop') return <PushedScreen><LinkDesktopScreen onClose={closePushed} /></PushedScreen>;
+  if (pushed !== null) {
+    return (
+      <PushedScreen>
+        {pushed.kind === 'signIn' ? <SignInScreen mode={pushed.mode} onClose={closePushed} /> : <LinkDesktopScreen onClose={closePushed} />}
+      </PushedScreen>
+    );
+  }
   if (settings === undefined) return <div className="settings-tab" aria-busy="true" />;
 
   const signedIn = account?.signedIn === true;
@@ -61,11 +74,11 @@ export function SettingsTab() {
     setRunning('signOut');
     try {
       const answer = await runtime.call('signOut');
-      if (answer.message === null) showSuccessNotice('Signed out.');
+      if (answer.message === null && shown.current) showSuccessNotice('Signed out.');
     } catch (error) {
       logFailure(error);
     } finally {
-      setRunning(null);
+      if (shown.current) setRunning(null);
     }
   };
   const onPrimary = () => {
@@ -80,11 +93,11 @@ export function SettingsTab() {
 
   const setPause = async (paused: boolean) => {
     const applied = await runtime.call('setPauseSync', { paused });
-    if (!applied) showErrorNotice(pauseRefusedText(currentStatus(), hasDesktopPeer));
+    if (!applied && shown.current) showErrorNotice(pauseRefusedText(currentStatus(), hasDesktopPeer));
   };
   const setBackground = async (enabled: boolean) => {
     const applied = await runtime.call('setPersistentNotification', { enabled });
-    if (!applied) showErrorNotice(backgroundRefusedText(currentStatus()));
+    if (!applied && shown.current) showErrorNotice(backgroundRefusedText(currentStatus()));
   };
   const clearLocalData = async () => {
     const answer = await confirm({

@@ -1,0 +1,247 @@
+// The account and settings screens in Debian's chromium against a device process and the stand-in
+// backend: sign-up that needs a confirmation, sign-in, linking a stand-in desktop by a QR code shown to
+// the browser's fake camera (approved, expired, this device's own, cancelled), sign-out with the backend
+// down, and clearing the device back to onboarding.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomBytes, randomUUID } from 'node:crypto';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { desktopLinkPayloadToJson, type DesktopLinkPayload } from '../src/backend/desktop-link-wire.ts';
+import type { IdentitySnapshot, SettingsSnapshot } from '../src/runtime/runtime-snapshots.ts';
+import { writeQrCameraFile } from './support/fake-camera.ts';
+import { FakeDesktopServer } from './support/fake-desktop-server.ts';
+import { DEVICE_B } from './support/identities.ts';
+import { STAND_IN_ANON_KEY, StandInBackend } from './support/stand-in-backend.ts';
+import { onboardThroughPage, openTab, waitForText } from './support/page-steps.ts';
+import { browserUnavailableReason, startPageDevice, usePageDevices } from './support/page-device.ts';
+import { skipWithReason } from './support/netns.ts';
+
+usePageDevices();
+
+const EMAIL = 'owner@example.com';
+const PASSWORD = 'pw-123456';
+const ADDRESS = '127.0.0.2';
+
+/** A port free on the address together with the one above it (the control channel's). */
+async function freePortPair(address: string): Promise<number> {
+  const listen = (port: number) =>
+    new Promise<{ port: number; close: () => Promise<void> } | null>((resolve) => {
+      const server = createServer();
+      server.once('error', () => resolve(null));
+      server.listen(port, address, () =>
+        resolve({ port: (server.address() as { port: number }).port, close: () => new Promise((done) => server.close(() => done())) }),
+      );
+    });
+  for (;;) {
+    const first = await listen(0);
+    if (first === null) throw new Error(`cannot bind ${address}`);
+    const second = first.port < 65535 ? await listen(first.port + 1) : null;
+    await first.close();
+    await second?.close();
+    if (second !== null) return first.port;
+  }
+}
+
+describe.skipIf(skipWithReason('account screens in chromium', browserUnavailableReason()))('account screens in chromium', () => {
+  let backend: StandInBackend;
+  let desktop: FakeDesktopServer;
+  let cameraDir: string;
+  let cameraFile: string;
+
+  beforeAll(async () => {
+    backend = await StandInBackend.start();
+    desktop = await FakeDesktopServer.start(DEVICE_B);
+    cameraDir = await mkdtemp(join(tmpdir(), 'pasteloom-camera-'));
+    cameraFile = join(cameraDir, 'camera.y4m');
+  });
+  afterAll(async () => {
+    await desktop?.close();
+    await backend?.close();
+    if (cameraDir) await rm(cameraDir, { recursive: true, force: true });
+  });
+
+  function linkCode(changes: Partial<DesktopLinkPayload> = {}): string {
+    const now = Date.now();
+    const payload: DesktopLinkPayload = {
+      kind: 'account_link',
+      version: 2,
+      sessionId: randomUUID(),
+      secret: randomBytes(24).toString('base64url'),
+      host: desktop.host,
+      port: desktop.port,
+      deviceId: DEVICE_B.deviceId,
+      displayName: 'Studio desktop',
+      platform: 'linux',
+      certFingerprint: DEVICE_B.certFingerprint,
+      createdAtMs: now,
+      expiresAtMs: now + 300_000,
+      ...changes,
+    };
+    return JSON.stringify(desktopLinkPayloadToJson(payload));
+  }
+
+  /** Shows the code to the camera and opens the scanner, which reads the picture when it starts. */
+  async function scan(page: Page, code: string): Promise<void> {
+    await writeQrCameraFile(cameraFile, code);
+    await page.getByRole('button', { name: 'Scan QR code' }).click();
+    await page.getByRole('heading', { name: 'Link desktop' }).waitFor();
+  }
+
+  async function backToSettings(page: Page): Promise<void> {
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('region', { name: 'Runtime' }).waitFor();
+  }
+
+  it('signs up, signs in, links a desktop from its QR code, and signs out with the backend down', { timeout: 180_000 }, async () => {
+    await writeQrCameraFile(cameraFile, 'not a code yet');
+    const { device, page } = await startPageDevice({
+      label: 'phone',
+      env: {
+        PASTELOOM_SUPABASE_URL: backend.url,
+        PASTELOOM_SUPABASE_ANON_KEY: STAND_IN_ANON_KEY,
+        PASTELOOM_BACKEND_TIMEOUT_MS: '2000',
+        PASTELOOM_BIND_ADDRESS: ADDRESS,
+        PASTELOOM_SYNC_PORT: String(await freePortPair(ADDRESS)),
+      },
+      browserArgs: ['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${cameraFile}`, '--use-fake-ui-for-media-stream'],
+    });
+    await onboardThroughPage(page, 'Phone');
+    await openTab(page, 'Settings');
+    const account = page.getByRole('region', { name: 'Account' });
+    await account.getByText('No account').waitFor();
+
+    // Sign up: the backend wants the e-mail confirmed first.
+    backend.signupRequiresConfirmation = true;
+    await account.getByRole('button', { name: 'Create account' }).click();
+    await page.getByRole('heading', { name: 'Create your account' }).waitFor();
+    await page.getByRole('button', { name: 'Create account' }).click();
+    await page.getByText('Enter a valid email.').waitFor();
+    await page.getByLabel('Email').fill(` ${EMAIL} `);
+    await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
+    await page.getByRole('textbox', { name: 'Confirm password' }).fill(PASSWORD);
+    await page.getByRole('button', { name: 'Create account' }).click();
+    await waitForText(page, 'Account created. Check your email to verify it, then sign in.');
+    await page.getByRole('heading', { name: 'Welcome back' }).waitFor();
+    expect(await page.getByLabel('Email').inputValue()).toBe(EMAIL);
+    expect(backend.signups.map((s) => s.email)).toEqual([EMAIL]);
+
+    // Sign in once the e-mail is confirmed, with Enter in the password field.
+    backend.confirmSignup(EMAIL);
+    const password = page.getByLabel('Password', { exact: true });
+    expect(await password.getAttribute('autocomplete')).toBe('current-password');
+    await password.fill(PASSWORD);
+    await password.press('Enter');
+    await waitForText(page, 'Signed in successfully.');
+    await account.getByText(EMAIL).waitFor();
+    await account.getByText('Signed in').waitFor();
+    await device.bridge.waitForView<{ signedIn: boolean }>('account', (v) => v.signedIn);
+
+    // A desktop's code: asked first, then approved.
+    await scan(page, linkCode());
+    const dialog = page.getByRole('dialog', { name: 'Link this desktop?' });
+    await dialog.getByText(`Sign in Studio desktop with ${EMAIL}? Only approve this if it is your own linux device.`).waitFor();
+    expect(desktop.approvals).toEqual([]);
+    await dialog.getByRole('button', { name: 'Approve' }).click();
+    await waitForText(page, 'Desktop linked successfully.');
+    await page.getByRole('region', { name: 'Link desktop' }).waitFor();
+    expect(desktop.approvals).toHaveLength(1);
+
+    // Cancel sends nothing, and the same code in view is not asked about again.
+    await scan(page, linkCode());
+    await page.getByRole('dialog', { name: 'Link this desktop?' }).getByRole('button', { name: 'Cancel' }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await page.getByRole('progressbar', { name: 'Checking the QR code' }).waitFor({ state: 'detached' });
+    expect(desktop.approvals).toHaveLength(1);
+    await backToSettings(page);
+
+    // An expired code is refused before anything is asked.
+    await scan(page, linkCode({ createdAtMs: Date.now() - 600_000, expiresAtMs: Date.now() - 1000 }));
+    await waitForText(page, 'That desktop QR code has already expired. Please refresh it on your desktop.');
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    await backToSettings(page);
+
+    // This device's own code is refused once the approval is confirmed.
+    const own = (await device.bridge.waitForView<IdentitySnapshot>('identity', () => true)).ownIdentity;
+    await scan(page, linkCode({ deviceId: own.deviceId, displayName: own.displayName }));
+    await page.getByRole('dialog', { name: 'Link this desktop?' }).getByRole('button', { name: 'Approve' }).click();
+    await waitForText(page, 'This QR code belongs to the current device.');
+    expect(desktop.approvals).toHaveLength(1);
+    await backToSettings(page);
+
+    // Signing out still signs out when the backend cannot be reached.
+    backend.mode = 'hanging';
+    await account.getByRole('button', { name: 'Sign out' }).click();
+    await account.getByText('No account').waitFor({ timeout: 20_000 });
+    await account.getByText('You are currently using Pasteloom without an account.').waitFor();
+    backend.mode = 'normal';
+  });
+
+  it('renames the device trimmed and clears it back to onboarding with an empty name', { timeout: 120_000 }, async () => {
+    const { device, page } = await startPageDevice({
+      label: 'phone',
+      env: { PASTELOOM_BIND_ADDRESS: ADDRESS, PASTELOOM_SYNC_PORT: String(await freePortPair(ADDRESS)) },
+    });
+    await onboardThroughPage(page, 'Phone');
+    await openTab(page, 'Settings');
+    const runtime = page.getByRole('region', { name: 'Runtime' });
+
+    // No desktop among the trusted devices: no pause switch. The others follow the device's state.
+    expect(await runtime.getByRole('switch', { name: 'Pause desktop sync' }).count()).toBe(0);
+    for (const [name, view] of [
+      ['Run in background', 'persistentNotificationEnabled'],
+      ['Auto approve downloads', 'autoApproveDownloads'],
+    ] as const) {
+      const control = runtime.getByRole('switch', { name });
+      expect(await control.isChecked()).toBe(false);
+      await control.click();
+      await device.bridge.waitForView<SettingsSnapshot>('settings', (v) => v[view]);
+      await page.waitForFunction((label) => {
+        const input = [...document.querySelectorAll<HTMLInputElement>('input[role="switch"]')].find((el) => el.labels?.[0]?.textContent === label);
+        return input?.checked === true;
+      }, name);
+    }
+
+    // The space for the floating tab bar only below 760 px.
+    const spacer = page.locator('.settings-tab__bottom-space');
+    await page.setViewportSize({ width: 800, height: 900 });
+    expect(await spacer.isVisible()).toBe(false);
+    await page.setViewportSize({ width: 420, height: 900 });
+    expect(await spacer.isVisible()).toBe(true);
+
+    await runtime.getByRole('button', { name: 'Rename' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Rename this device' });
+    const save = sheet.getByRole('button', { name: 'Save device name' });
+    const field = sheet.getByLabel('Enter device name');
+    expect(await field.inputValue()).toBe('Phone');
+    expect(await save.isDisabled()).toBe(true);
+    await field.fill('Phone   ');
+    expect(await save.isDisabled()).toBe(true);
+    await field.fill('   ');
+    expect(await save.isDisabled()).toBe(true);
+    await field.fill('  Work phone  ');
+    await save.click();
+    await sheet.waitFor({ state: 'detached' });
+    await device.bridge.waitForView<SettingsSnapshot>('settings', (v) => v.ownIdentity.displayName === 'Work phone');
+    await runtime.getByText('Work phone', { exact: true }).waitFor();
+
+    // Cancel clears nothing.
+    await runtime.getByRole('switch', { name: 'Show developer options' }).check();
+    const tools = page.getByRole('region', { name: 'Developer tools' });
+    await tools.getByRole('button', { name: 'Clear this device' }).click();
+    await page.getByRole('dialog', { name: 'Clear local app data?' }).getByRole('button', { name: 'Cancel' }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    expect(device.bridge.view<IdentitySnapshot>('identity').onboarded).toBe(true);
+
+    await tools.getByRole('button', { name: 'Clear this device' }).click();
+    await page.getByRole('dialog', { name: 'Clear local app data?' }).getByRole('button', { name: 'Yes, clear data' }).click();
+    await waitForText(page, 'Local app data cleared. This installation has been reset to onboarding.');
+    await page.locator('[data-app-home="onboarding"]').waitFor();
+    await page.getByText('Step 1 of 2').waitFor();
+    const identity = await device.bridge.waitForView<IdentitySnapshot>('identity', (v) => !v.onboarded);
+    expect(identity.ownIdentity.displayName).toBe('');
+    expect(await page.getByLabel('Device name').inputValue()).toBe('');
+  });
+});
