@@ -198,10 +198,7 @@ describe.skipIf(skipWithReason('account screens in chromium', browserUnavailable
       expect(await control.isChecked()).toBe(false);
       await control.click();
       await device.bridge.waitForView<SettingsSnapshot>('settings', (v) => v[view]);
-      await page.waitForFunction((label) => {
-        const input = [...document.querySelectorAll<HTMLInputElement>('input[role="switch"]')].find((el) => el.labels?.[0]?.textContent === label);
-        return input?.checked === true;
-      }, name);
+      await expect.poll(() => control.isChecked()).toBe(true);
     }
 
     // The space for the floating tab bar only below 760 px.
