@@ -19,9 +19,11 @@ const sheet = (page: Page, name: string | RegExp) => page.getByRole('dialog', { 
  */
 async function setPageVisible(page: Page, visible: boolean): Promise<void> {
   await page.evaluate((state) => {
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => state === 'hidden' });
-    document.dispatchEvent(new Event('visibilitychange'));
+    // Runs in the page; the test's own types know no DOM.
+    const doc = (globalThis as unknown as { document: EventTarget }).document;
+    Object.defineProperty(doc, 'visibilityState', { configurable: true, get: () => state });
+    Object.defineProperty(doc, 'hidden', { configurable: true, get: () => state === 'hidden' });
+    doc.dispatchEvent(new Event('visibilitychange'));
   }, visible ? 'visible' : 'hidden');
 }
 
