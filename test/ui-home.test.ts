@@ -43,9 +43,13 @@ describe('onboarding and the home shell', () => {
     await page.getByRole('button', { name: 'Finish setup' }).click();
 
     await expect.poll(() => home(page).getAttribute('data-app-home'), { timeout: 15_000 }).toBe('home');
-    await dismissPrompt(page, 'Keep Pasteloom active in the background');
     await expect.poll(() => page.getByRole('list', { name: 'Status' }).getByText('Android', { exact: true }).count()).toBe(1);
     expect(await page.getByRole('tab', { name: 'Sync' }).getAttribute('aria-selected')).toBe('true');
+    // Background mode is off on a fresh device: the prompt's "Open settings" leads to the Settings tab.
+    const background = sheet(page, 'Keep Pasteloom active in the background');
+    await background.getByRole('button', { name: 'Open settings' }).click();
+    await expect.poll(() => background.count()).toBe(0);
+    await expect.poll(() => page.getByRole('tab', { name: 'Settings' }).getAttribute('aria-selected')).toBe('true');
 
     const identity = await rawHttps({ host: '127.0.0.1', port, path: '/identity', headers: { 'x-pasteloom-protocol': '2' } });
     expect(identity.status).toBe(200);
