@@ -29,6 +29,9 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
+/** Network work on loopback under a loaded machine can take a while; only its outcome matters. */
+const until = (check: () => void): Promise<void> => vi.waitFor(check, { timeout: 10_000 });
+
 async function device(
   fixture: FixtureIdentity,
   address: string,
@@ -46,7 +49,7 @@ describe('network changes', () => {
     const d = await device(DEVICE_A, '127.0.0.8', { bus: host.bus, mdns: new InMemoryMdnsNetwork() });
     await d.controller.start();
     await host.emitError(NETWORK_EVENTS, 'monitor_lost', 'connectivity service gone');
-    await vi.waitFor(() => expect(d.diagnostics.errors).toContainEqual({ name: 'network_change_stream_failed', message: 'Network change stream failed.' }));
+    await until(() => expect(d.diagnostics.errors).toContainEqual({ name: 'network_change_stream_failed', message: 'Network change stream failed.' }));
     const line = logLines.find((l) => l.startsWith('PasteLoom network change stream failed: '));
     expect(line).toContain('connectivity service gone');
     expect(line).toContain('\n');
@@ -134,13 +137,13 @@ describe('hosts that claim to be a paired device', () => {
     await liar(retiredIdentity, '127.0.0.5', port);
     await b.controller.start();
     await a.controller.start();
-    await vi.waitFor(() => expect(a.controller.discoveredPeers.map((p) => p.host)).toEqual(['127.0.0.3']));
+    await until(() => expect(a.controller.discoveredPeers.map((p) => p.host)).toEqual(['127.0.0.3']));
 
     mdns.inject(forgedService(identityOf(DEVICE_B, 'Desk B'), '127.0.0.4', port));
     mdns.inject(forgedService(retiredIdentity, '127.0.0.5', port));
     // The unpaired id is not trusted any more, so its record is listed; the paired one is refused unasked.
-    await vi.waitFor(() => expect(a.controller.discoveredPeers.map((p) => p.host).sort()).toEqual(['127.0.0.3', '127.0.0.5']));
-    await vi.waitFor(() => expect(a.diagnostics.events.map((e) => e.name)).toContain('discovery_peer_verification_failed'));
+    await until(() => expect(a.controller.discoveredPeers.map((p) => p.host).sort()).toEqual(['127.0.0.3', '127.0.0.5']));
+    await until(() => expect(a.diagnostics.events.map((e) => e.name)).toContain('discovery_peer_verification_failed'));
     await a.controller.refreshPeers();
 
     expect(a.controller.trustedPeers()).toEqual([trusted(DEVICE_B, 'Desk B', '127.0.0.3', port)]);
@@ -212,7 +215,7 @@ describe('pairing', () => {
     const b = await device(DEVICE_B, '127.0.0.3', { syncPort: port, mdns, clock: timeB, timers: timeB });
     await a.controller.start();
     await b.controller.start();
-    await vi.waitFor(() => expect(a.controller.discoveredPeers.map((p) => p.deviceId)).toEqual([DEVICE_B.deviceId]));
+    await until(() => expect(a.controller.discoveredPeers.map((p) => p.deviceId)).toEqual([DEVICE_B.deviceId]));
     const announced = { a: [] as number[], b: [] as number[] };
     a.controller.changes.listen(() => announced.a.push(a.controller.trustedPeers().length));
     b.controller.changes.listen(() => announced.b.push(b.controller.trustedPeers().length));
@@ -235,7 +238,7 @@ describe('following discovery', () => {
     const session = a.controller.pairingRequests.noteIncoming(identityOf(DEVICE_B, 'Old name'), '127.0.0.9', 0, true);
     await b.controller.start();
     await a.controller.start();
-    await vi.waitFor(() =>
+    await until(() =>
       expect(a.controller.pairingRequests.incomingEntry(DEVICE_B.deviceId)).toMatchObject({ host: '127.0.0.3', port }),
     );
     expect(a.controller.incomingPairSessions()).toEqual([{ ...session, peer: identityOf(DEVICE_B, 'Desk B') }]);
@@ -262,7 +265,7 @@ describe('following discovery', () => {
     await b.controller.start();
     await a.controller.start();
     expect(a.controller.pendingRemoteUnpairs).toHaveLength(1);
-    await vi.waitFor(() => expect(b.controller.trustedPeers()).toEqual([]));
-    await vi.waitFor(() => expect(a.controller.pendingRemoteUnpairs).toEqual([]));
+    await until(() => expect(b.controller.trustedPeers()).toEqual([]));
+    await until(() => expect(a.controller.pendingRemoteUnpairs).toEqual([]));
   });
 });
