@@ -49,8 +49,8 @@ export function UpdateSheet({ offer, route, runtime }: { offer: AppUpdateOfferJs
   return (
     <div className="update-sheet">
       <ul className="update-sheet__chips" aria-label="Release">
-        {view.chips.map((chip) => (
-          <li key={chip.label}>
+        {view.chips.map((chip, index) => (
+          <li key={index}>
             {chip.important ? (
               <InfoChip label={chip.label} icon="priority_high" background="#FFE3DE" foreground="#B33A24" />
             ) : (
