@@ -1,12 +1,11 @@
 // The screens fixture page (test/fixtures/screens-page): built once per process with Vite into a
 // temporary folder and served from 127.0.0.1, for measuring tabs with lists no device would hold.
-import { createReadStream } from 'node:fs';
-import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { spawn } from 'node:child_process';
+import { createReadStream, rmSync } from 'node:fs';
+import { mkdtemp, stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve } from 'node:path';
-import react from '@vitejs/plugin-react';
-import { build } from 'vite';
 import { REPO_ROOT } from './device-process.ts';
 
 const TYPES: Record<string, string> = {
@@ -25,20 +24,21 @@ export interface ScreensPage {
 
 let built: Promise<string> | null = null;
 
+/** Vite in a child process, so the build is a production one whatever NODE_ENV the test runner set. */
 function buildOnce(): Promise<string> {
   built ??= (async () => {
     const outDir = await mkdtemp(join(tmpdir(), 'pasteloom-screens-page-'));
-    process.once('exit', () => void rm(outDir, { recursive: true, force: true }));
-    await build({
-      configFile: false,
-      logLevel: 'warn',
-      // Measured as shipped: the production build of React, whatever NODE_ENV the test runner set.
-      mode: 'production',
-      define: { 'process.env.NODE_ENV': JSON.stringify('production') },
-      root: join(REPO_ROOT, 'test', 'fixtures', 'screens-page'),
-      base: '/',
-      plugins: [react()],
-      build: { outDir, emptyOutDir: true, target: 'es2022', assetsInlineLimit: 0 },
+    process.once('exit', () => rmSync(outDir, { recursive: true, force: true }));
+    const vite = join(REPO_ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
+    const config = join(REPO_ROOT, 'test', 'fixtures', 'screens-page', 'vite.config.ts');
+    await new Promise<void>((resolvePromise, reject) => {
+      const child = spawn(process.execPath, [vite, 'build', '--config', config, '--outDir', outDir], {
+        cwd: REPO_ROOT,
+        env: { ...process.env, NODE_ENV: 'production' },
+        stdio: ['ignore', 'inherit', 'inherit'],
+      });
+      child.once('error', reject);
+      child.once('exit', (code) => (code === 0 ? resolvePromise() : reject(new Error(`fixture page build exited with ${code}`))));
     });
     return outDir;
   })();

@@ -89,7 +89,7 @@ export function HistoryTab() {
           className="history-tab__timeline"
           items={timeline}
           keyOf={timelineCardKey}
-          estimate={190}
+          estimate={220}
           gap={12}
           render={(item) => <TimelineRow item={item} actions={actions} />}
         />
