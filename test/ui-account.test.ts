@@ -103,6 +103,7 @@ describe.skipIf(skipWithReason('account screens in chromium', browserUnavailable
         PASTELOOM_SUPABASE_URL: backend.url,
         PASTELOOM_SUPABASE_ANON_KEY: STAND_IN_ANON_KEY,
         PASTELOOM_BACKEND_TIMEOUT_MS: '2000',
+        PASTELOOM_GOOGLE_WEB_CLIENT_ID: 'stand-in-web-client.apps.example',
         PASTELOOM_BIND_ADDRESS: ADDRESS,
         PASTELOOM_SYNC_PORT: String(await freePortPair(ADDRESS)),
       },
@@ -117,6 +118,8 @@ describe.skipIf(skipWithReason('account screens in chromium', browserUnavailable
     backend.signupRequiresConfirmation = true;
     await account.getByRole('button', { name: 'Create account' }).click();
     await page.getByRole('heading', { name: 'Create your account' }).waitFor();
+    await page.getByRole('button', { name: 'Continue with Google' }).click();
+    await waitForText(page, 'Google sign-in is unavailable on this device right now.');
     await page.getByRole('button', { name: 'Create account' }).click();
     await page.getByText('Enter a valid email.').waitFor();
     await page.getByLabel('Email').fill(` ${EMAIL} `);
@@ -177,6 +180,31 @@ describe.skipIf(skipWithReason('account screens in chromium', browserUnavailable
     await account.getByText('No account').waitFor({ timeout: 20_000 });
     await account.getByText('You are currently using Pasteloom without an account.').waitFor();
     backend.mode = 'normal';
+  });
+
+  it('says plainly that there is no camera instead of showing an empty scanner', { timeout: 120_000 }, async () => {
+    backend.addUser('second@example.com', { password: PASSWORD });
+    const { page } = await startPageDevice({
+      label: 'phone',
+      env: {
+        PASTELOOM_SUPABASE_URL: backend.url,
+        PASTELOOM_SUPABASE_ANON_KEY: STAND_IN_ANON_KEY,
+        PASTELOOM_BIND_ADDRESS: ADDRESS,
+        PASTELOOM_SYNC_PORT: String(await freePortPair(ADDRESS)),
+      },
+    });
+    await onboardThroughPage(page, 'Phone');
+    await openTab(page, 'Settings');
+    await page.getByRole('region', { name: 'Account' }).getByRole('button', { name: 'Sign in' }).click();
+    await page.getByLabel('Email').fill('second@example.com');
+    await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
+    await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+    await waitForText(page, 'Signed in successfully.');
+    await page.getByRole('button', { name: 'Scan QR code' }).click();
+    const panel = page.getByRole('status').filter({ hasText: 'camera' });
+    await panel.waitFor();
+    expect(await panel.textContent()).toMatch(/No camera is available here|Camera access was refused/);
+    expect(await page.locator('video').count()).toBe(0);
   });
 
   it('renames the device trimmed and clears it back to onboarding with an empty name', { timeout: 120_000 }, async () => {
