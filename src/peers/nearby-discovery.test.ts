@@ -288,6 +288,23 @@ describe('NearbyDiscovery', () => {
     expect(a.lists.at(-1)).toEqual([]);
   });
 
+  it('only the goodbye of the service that proved an entry removes it', async () => {
+    const mdns = new InMemoryMdnsNetwork();
+    const lan = new FakeLan();
+    lan.serve('10.0.0.2', B);
+    const a = device(mdns, lan, A, '10.0.0.1');
+    await a.discovery.start();
+    const goodbye = mdns.inject(service(txtOf(B, '10.0.0.2'), '10.0.0.2', 'Pasteloom-B'));
+    await settle();
+    // Another responder naming B's id, unproven, says goodbye: B stays.
+    mdns.inject(service(txtOf(B, '10.0.0.66'), '10.0.0.66', 'Pasteloom-Forged'))();
+    await settle();
+    expect(a.discovery.peers.map((p) => p.host)).toEqual(['10.0.0.2']);
+    goodbye();
+    await settle();
+    expect(a.discovery.peers).toEqual([]);
+  });
+
   it('a lost service without "did" changes nothing', async () => {
     const mdns = new InMemoryMdnsNetwork();
     const lan = new FakeLan();

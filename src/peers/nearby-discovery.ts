@@ -86,6 +86,8 @@ export class NearbyDiscovery {
   private readonly queue = new SerialQueue();
   private readonly stream = new Broadcast<DiscoveredPeer[]>();
   private readonly peerMap = new Map<string, DiscoveredPeer>();
+  /** The instance (lower case) whose proof each entry holds: only that service's goodbye removes it. */
+  private readonly provenInstance = new Map<string, string>();
   private localIpv4Value = '';
   private restarting = false;
   private lastRestartAtMs: number | null = null;
@@ -200,6 +202,7 @@ export class NearbyDiscovery {
     this.browseGeneration += 1;
     await browser?.stop();
     await advertiser?.stop();
+    this.provenInstance.clear();
     if (this.peerMap.size > 0) {
       this.peerMap.clear();
       this.publish();
@@ -216,7 +219,11 @@ export class NearbyDiscovery {
       case 'lost': {
         const did = event.service.txt[TXT_DEVICE_ID] ?? '';
         if (did === '') return;
+        // Another responder naming the same id (a forgery, or a renamed old instance) cannot take it away.
+        const proven = this.provenInstance.get(did);
+        if (proven !== undefined && proven !== event.service.instanceName.toLowerCase()) return;
         this.peerMap.delete(did);
+        this.provenInstance.delete(did);
         this.publish();
         return;
       }
@@ -313,6 +320,7 @@ export class NearbyDiscovery {
         );
       }
       record = verified;
+      this.provenInstance.set(record.deviceId, service.instanceName.toLowerCase());
     }
     this.peerMap.set(record.deviceId, record);
     this.publish();
