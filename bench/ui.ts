@@ -17,6 +17,7 @@ import { connectBridge, readBridgeFile, type BridgeClient } from '../test/suppor
 import { browserUnavailableReason, launchBrowser } from '../test/support/browser.ts';
 import { freePortPair } from '../test/support/network-device.ts';
 import { ensureUiBundle } from '../test/support/ui-bundle.ts';
+import { historyTimelineMeasure, syncTabMeasure } from './ui/long-lists.ts';
 
 const RECORDS = 100;
 const HISTORY = 50;
@@ -35,7 +36,7 @@ export interface UiBenchContext {
 }
 
 /** Each returns one line of figures, printed before the summary line. */
-export const UI_MEASURES: Array<(context: UiBenchContext) => Promise<string>> = [];
+export const UI_MEASURES: Array<(context: UiBenchContext) => Promise<string>> = [historyTimelineMeasure, syncTabMeasure];
 
 function percentile(sorted: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))]!;

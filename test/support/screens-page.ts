@@ -6,7 +6,10 @@ import { mkdtemp, stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve } from 'node:path';
-import { REPO_ROOT } from './device-process.ts';
+import { fileURLToPath } from 'node:url';
+
+// Not from device-process.ts: that module needs Vitest, and the benchmarks run without it.
+const REPO_ROOT = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
