@@ -77,6 +77,7 @@ export async function run(): Promise<void> {
   const rawReceiver = startEndpoint('raw-receiver');
   let last = { ours: 0, raw: 0 };
   let ourPeak = 0;
+  let batch: { ours: number; reusing: number } | null = null;
   try {
     const rawPort = await rawSender.call<number>('port');
     for (const mib of sizes) {
@@ -125,14 +126,19 @@ export async function run(): Promise<void> {
       const batchId = randomUUID();
       const offers = grants.map((grant, i) => offerOf(grant, files[i]!.fileName, 4096, files[i]!.sha256, batchId, `Batch/${files[i]!.fileName}`));
       const ours = await receiver.call<{ elapsedMs: number }>('accept', { offers });
-      const raw = await rawReceiver.call<{ elapsedMs: number }>('fetch', {
-        port: rawPort,
-        files: files.map((file) => ({ path: file.sourcePath, destination: `${file.sourcePath}.copy` })),
-      });
+      const copies = files.map((file) => ({ path: file.sourcePath, destination: `${file.sourcePath}.copy` }));
+      const raw = await rawReceiver.call<{ elapsedMs: number }>('fetch', { port: rawPort, files: copies });
+      const reusing = await rawReceiver.call<{ elapsedMs: number; digests: string[] }>('fetchReusing', { port: rawPort, files: copies });
+      if (reusing.digests.some((digest, i) => digest !== files[i]!.sha256)) throw new Error('raw pipe delivered other bytes');
+      const perSecond = (elapsedMs: number): number => batchFiles / (elapsedMs / 1000);
       console.log(
-        `batch of ${batchFiles} files of 4 KiB: ours ${fmt(batchFiles / (ours.elapsedMs / 1000), 0)} files/s; ` +
-          `raw pipe, one connection per file, ${fmt(batchFiles / (raw.elapsedMs / 1000), 0)} files/s`,
+        `batch of ${batchFiles} files of 4 KiB: ours ${fmt(perSecond(ours.elapsedMs), 0)} files/s; ` +
+          `raw pipe, one connection per file, ${fmt(perSecond(raw.elapsedMs), 0)} files/s`,
       );
+      batch = { ours: perSecond(ours.elapsedMs), reusing: perSecond(reusing.elapsedMs) };
+    }
+    if (batch !== null) {
+      console.log(`batch: ${fmt(batch.ours, 0)} files/s; raw pipe reusing one connection ${fmt(batch.reusing, 0)} files/s; ratio ${fmt(batch.ours / batch.reusing, 2)}`);
     }
     if (sizes.length > 0) {
       console.log(
