@@ -1,12 +1,32 @@
 // The page's bundle: src/ui built into dist/ui, which the device's UI bridge serves. Every asset is a
 // file of its own (no data: URLs, no inline script), so the page runs under the bridge's strict CSP.
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
+
+/**
+ * The screens' chunk is imported by the small entry once the bridge is connecting; preloading it from
+ * the page (with its styles) lets it download while the entry runs instead of after.
+ */
+function preloadScreens(): Plugin {
+  return {
+    name: 'preload-screens',
+    apply: 'build',
+    transformIndexHtml(_html, context) {
+      const chunk = Object.values(context.bundle ?? {}).find((item) => item.type === 'chunk' && item.name === 'mount-app');
+      if (chunk === undefined || chunk.type !== 'chunk') return [];
+      const css = [...(chunk.viteMetadata?.importedCss ?? [])];
+      return [
+        { tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${chunk.fileName}` }, injectTo: 'head' },
+        ...css.map((file) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: `/${file}` }, injectTo: 'head' as const })),
+      ];
+    },
+  };
+}
 
 export default defineConfig({
   root: 'src/ui',
   base: '/',
-  plugins: [react()],
+  plugins: [react(), preloadScreens()],
   build: {
     outDir: '../../dist/ui',
     emptyOutDir: true,
