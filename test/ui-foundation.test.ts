@@ -64,6 +64,11 @@ describe.skipIf(skipWithReason('ui foundation journeys', browserUnavailableReaso
       `document.fonts.ready.then(() => [...document.fonts].filter((f) => f.status === 'loaded').map((f) => f.family.replaceAll('"', '')))`,
     );
     expect(fonts).toEqual(expect.arrayContaining(['DM Sans', 'Material Icons']));
+    // The text follows the window's width.
+    for (const [width, scale] of [[360, '0.85'], [450, '1'], [540, '1.2'], [900, '1.25']] as const) {
+      await page.setViewportSize({ width, height: 800 });
+      await expect.poll(() => page.evaluate<string>(`document.documentElement.style.getPropertyValue('--text-scale')`)).toBe(scale);
+    }
   });
 
   it('shows a notice the device raises and removes it after its time', async () => {
