@@ -33,6 +33,7 @@ import { clearNativeState } from './core/native-channels.ts';
 import { startUiBridge, type UiBridge } from './host/ui-bridge-server.ts';
 import { DEFAULT_PAGE_DIRECTORY } from './host/page-bundle.ts';
 import { DeviceNotices } from './host/device-notices.ts';
+import { SignInRequests } from './host/sign-in-requests.ts';
 import { loadOrCreateBridgeSecret } from './host/ui-bridge-secret.ts';
 import { syncConnectedDeviceIdsToNative } from './core/connected-devices-native.ts';
 import { ensureDataDirectory, resolveDataDirectory } from './core/data-directory.ts';
@@ -189,12 +190,14 @@ async function startApplication(env: NodeJS.ProcessEnv, initialLink: string | nu
   await diagnostics.rememberDeviceId(controller.ownIdentity.deviceId);
 
   const deviceNotices = new DeviceNotices();
+  const signInRequests = new SignInRequests();
   const account = createAccountWiring({
     backend,
     runtime: service,
     controller,
     initialLink,
     showNotice: (tone, text) => deviceNotices.show(tone, text),
+    requestSignIn: (request) => signInRequests.request(request),
   });
   opened.push(['account close', () => account.dispose()]);
 
@@ -215,6 +218,7 @@ async function startApplication(env: NodeJS.ProcessEnv, initialLink: string | nu
     service,
     dataDir,
     deviceNotices,
+    signInRequests,
     port: settings.uiPort,
     pageDirectory: DEFAULT_PAGE_DIRECTORY,
     secret: await loadOrCreateBridgeSecret(dataDir),

@@ -3,13 +3,15 @@
 // the browser's fake camera (approved, expired, this device's own, cancelled), sign-out with the backend
 // down, and clearing the device back to onboarding.
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
+import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { desktopLinkPayloadToJson, type DesktopLinkPayload } from '../src/backend/desktop-link-wire.ts';
+import { shareSocketPath } from '../src/host/share-socket.ts';
+import { encodeLinkRequest } from '../src/host/share-socket-wire.ts';
 import type { IdentitySnapshot, SettingsSnapshot } from '../src/runtime/runtime-snapshots.ts';
 import { writeQrCameraFile } from './support/fake-camera.ts';
 import { FakeDesktopServer } from './support/fake-desktop-server.ts';
@@ -43,6 +45,20 @@ async function freePortPair(address: string): Promise<number> {
     await second?.close();
     if (second !== null) return first.port;
   }
+}
+
+/** Hands the running device an application link, as the platform does for a link opened while it runs. */
+async function openLink(home: string, url: string): Promise<void> {
+  const socket = connect(shareSocketPath(home));
+  await new Promise<void>((resolve, reject) => {
+    socket.once('error', reject);
+    socket.once('connect', () => resolve());
+  });
+  socket.end(encodeLinkRequest(url));
+  await new Promise<void>((resolve) => {
+    socket.on('data', () => {});
+    socket.once('close', () => resolve());
+  });
 }
 
 describe.skipIf(skipWithReason('account screens in chromium', browserUnavailableReason()))('account screens in chromium', () => {
@@ -180,6 +196,23 @@ describe.skipIf(skipWithReason('account screens in chromium', browserUnavailable
     await account.getByText('No account').waitFor({ timeout: 20_000 });
     await account.getByText('You are currently using Pasteloom without an account.').waitFor();
     backend.mode = 'normal';
+  });
+
+  it('opens the sign-in screen for an auth link that left the device signed out, and closes it once a link signs it in', { timeout: 120_000 }, async () => {
+    const { device, page } = await startPageDevice({
+      label: 'phone',
+      env: { PASTELOOM_SUPABASE_URL: backend.url, PASTELOOM_SUPABASE_ANON_KEY: STAND_IN_ANON_KEY },
+    });
+    await onboardThroughPage(page, 'Phone');
+    await openLink(device.home, 'pasteloom://auth-callback?code=not-a-known-code');
+    await page.getByRole('heading', { name: 'Welcome back' }).waitFor({ timeout: 20_000 });
+    await page.locator('.account-screen__note').getByText('Your email has been verified. Please sign in.').waitFor();
+
+    expect(await device.bridge.call<{ message: string | null }>('signUp', { email: 'linked@example.com', password: PASSWORD })).toMatchObject({ message: null });
+    await openLink(device.home, backend.confirmSignup('linked@example.com'));
+    await waitForText(page, 'Your email has been verified. You are now signed in.');
+    await page.getByRole('heading', { name: 'Welcome back' }).waitFor({ state: 'detached' });
+    await device.bridge.waitForView<{ signedIn: boolean }>('account', (v) => v.signedIn);
   });
 
   it('says plainly that there is no camera instead of showing an empty scanner', { timeout: 120_000 }, async () => {

@@ -276,8 +276,16 @@ export interface BridgeViews {
   appUpdate: AppUpdateViewJson;
   /** A notice the device raised (an auth link's outcome, say); pushed once as it happens, never on connect. */
   deviceNotice: DeviceNoticeJson;
+  /** The device asks the page to open the sign-in screen (an auth link that left it signed out); pushed once. */
+  signInRequest: SignInRequestJson;
 }
 export type BridgeViewName = keyof BridgeViews;
+
+export interface SignInRequestJson {
+  email: string | null;
+  /** Shown on the screen and as a notice; the screen closes itself once the device is signed in. */
+  notice: string;
+}
 
 export interface DeviceNoticeJson {
   tone: 'info' | 'success' | 'warning' | 'error';
@@ -297,6 +305,7 @@ export const BRIDGE_VIEW_NAMES: readonly BridgeViewName[] = [
   NOTIFICATIONS_VIEW,
   'appUpdate',
   'deviceNotice',
+  'signInRequest',
 ];
 
 export interface BridgePush<K extends BridgeViewName = BridgeViewName> {

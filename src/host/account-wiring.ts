@@ -19,6 +19,8 @@ export interface AccountWiringOptions {
   initialLink: string | null;
   /** Where in-app notices go (the screens' notice area once it exists). */
   showNotice(tone: NoticeTone, text: string): void;
+  /** Asks the open pages for the sign-in screen; false when no page took it (the notice is shown then). */
+  requestSignIn?(request: { email: string | null; notice: string }): boolean;
 }
 
 export interface AccountWiring {
@@ -34,8 +36,14 @@ export interface AccountWiring {
   dispose(): void;
 }
 
-/** Without screens there is no navigator: every outcome becomes a notice. */
-export function noticeOnlyAuthLinkUi(showNotice: (tone: NoticeTone, text: string) => void): AuthLinkUi {
+/**
+ * The pages stand in for the navigator: the sign-in screen opens on the pages connected then (it closes
+ * itself once signed in); every other outcome, and a sign-in no page took, becomes a notice.
+ */
+export function noticeOnlyAuthLinkUi(
+  showNotice: (tone: NoticeTone, text: string) => void,
+  requestSignIn: (request: { email: string | null; notice: string }) => boolean = () => false,
+): AuthLinkUi {
   return {
     mounted: true,
     hasNavigator: true,
@@ -43,7 +51,9 @@ export function noticeOnlyAuthLinkUi(showNotice: (tone: NoticeTone, text: string
     selectSettingsTab: () => {},
     showSuccessNotice: (text) => showNotice('success', text),
     showErrorNotice: (text) => showNotice('error', text),
-    openSignIn: async ({ notice }) => showNotice('success', notice),
+    openSignIn: async ({ email, notice }) => {
+      if (!requestSignIn({ email, notice })) showNotice('success', notice);
+    },
   };
 }
 
@@ -53,7 +63,7 @@ export function createAccountWiring(options: AccountWiringOptions): AccountWirin
   const linkHandler = new AuthLinkHandler({
     backend: options.backend,
     runtime: options.controller,
-    ui: noticeOnlyAuthLinkUi(options.showNotice),
+    ui: noticeOnlyAuthLinkUi(options.showNotice, options.requestSignIn),
     links,
     authCallbackUrl: options.backend.buildConfig.authCallbackUrl,
   });

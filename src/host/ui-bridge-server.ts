@@ -20,6 +20,7 @@ import type { BridgeAppUpdateSource } from './app-update-bridge-operations.ts';
 import { PageVisibility, type BridgePage, type ForegroundSink } from './page-visibility.ts';
 import { loadPageBundle, type PageBundle } from './page-bundle.ts';
 import type { DeviceNotices } from './device-notices.ts';
+import type { SignInRequests } from './sign-in-requests.ts';
 import { newBridgeSecret } from './ui-bridge-secret.ts';
 import {
   BRIDGE_MAX_MESSAGE_BYTES,
@@ -30,6 +31,7 @@ import {
   encodeBridgeReply,
   encodeAppUpdatePush,
   encodeDeviceNoticePush,
+  encodeSignInRequestPush,
   encodeNotificationsPush,
   encodeViewPush,
   errorReply,
@@ -52,6 +54,8 @@ export interface UiBridgeOptions<C extends BridgeController = BridgeController> 
   notifications?: BridgeNotificationSource;
   /** Notices the device raises, pushed as the "deviceNotice" view to the pages connected then. */
   deviceNotices?: DeviceNotices;
+  /** Requests to open the sign-in screen, pushed as the "signInRequest" view to the pages connected then. */
+  signInRequests?: SignInRequests;
   /** The update download's events, pushed as the "appUpdate" view. */
   appUpdates?: BridgeAppUpdateSource;
   /** Operations of other areas, added to the built-in table. */
@@ -191,12 +195,23 @@ class UiBridgeServer<C extends BridgeController> implements UiBridge {
     const { appUpdates, deviceNotices } = this.options;
     if (appUpdates) this.subscriptions.push(appUpdates.listen((view) => this.broadcast(encodeAppUpdatePush(view))));
     if (deviceNotices) this.subscriptions.push(deviceNotices.listen((notice) => this.broadcast(encodeDeviceNoticePush(notice))));
+    const { signInRequests } = this.options;
+    if (signInRequests) {
+      const detach = signInRequests.attach((request) => this.broadcast(encodeSignInRequestPush(request)));
+      this.subscriptions.push({ cancel: detach });
+    }
   }
 
-  private broadcast(frame: string): void {
+  /** Sends to every open page; returns how many. */
+  private broadcast(frame: string): number {
+    let sent = 0;
     for (const client of this.sockets.clients) {
-      if (client.readyState === WebSocket.OPEN) client.send(frame);
+      if (client.readyState === WebSocket.OPEN) {
+        client.send(frame);
+        sent += 1;
+      }
     }
+    return sent;
   }
 
   // ---- HTTP ----

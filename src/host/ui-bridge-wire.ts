@@ -38,6 +38,7 @@ import {
   NOTIFICATIONS_VIEW,
   type AppUpdateViewJson,
   type DeviceNoticeJson,
+  type SignInRequestJson,
   type BridgeErrorBody,
   type BridgeReply,
   type BridgeRequest,
@@ -212,6 +213,10 @@ export function encodeAppUpdatePush(view: AppUpdateViewJson): string {
 
 export function encodeDeviceNoticePush(notice: DeviceNoticeJson): string {
   return JSON.stringify({ view: 'deviceNotice', value: { tone: notice.tone, message: notice.message } });
+}
+
+export function encodeSignInRequestPush(request: SignInRequestJson): string {
+  return JSON.stringify({ view: 'signInRequest', value: { email: request.email, notice: request.notice } });
 }
 
 // ---- what the page reads (server → page), for the bridge clients ----

@@ -105,8 +105,7 @@ export function SignInScreen({ mode, email = null, notice = null, onClose }: Sig
     if (!openedWithNotice) return;
     if (runtime.view('account')?.signedIn === true) onClose(true);
     else showSuccessNotice(notice!.trim());
-    // Only for the first frame.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // Only after the first frame, as the screen opens.
   }, []);
 
   const wasSignedIn = useRef(account?.signedIn === true);

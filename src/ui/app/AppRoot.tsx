@@ -7,6 +7,7 @@ import { NavigatorHost } from '../kit/navigator.tsx';
 import { NoticeOverlay } from '../notices/NoticeOverlay.tsx';
 import { ERROR_NOTICE_MS, SUCCESS_NOTICE_MS, showAppNotice } from '../notices/app-notices.ts';
 import { HomeShell } from '../home/HomeShell.tsx';
+import { SignInRequestHost } from '../account/SignInRequestHost.tsx';
 import { OnboardingFlow } from '../onboarding/OnboardingFlow.tsx';
 import {
   useAppBackendService,
@@ -46,6 +47,7 @@ export function AppRoot({ updateCheck = NO_UPDATE_CHECK }: { updateCheck?: Updat
     content = (
       <div className="app-frame" data-app-home={onboarded ? 'home' : 'onboarding'}>
         {onboarded ? <HomeShell /> : <OnboardingFlow />}
+        {onboarded && <SignInRequestHost />}
       </div>
     );
   }

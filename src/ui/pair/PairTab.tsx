@@ -1,7 +1,7 @@
 // The Pair tab: nearby devices with their pair buttons, the approval queue with codes and countdowns,
 // this device's outgoing requests and the trusted devices. Every button calls a device operation; the
 // device's status message comes back as an error notice.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import type { DiscoveredPeerJson, PairingSessionJson, PairingViewJson, TrustedPeerJson } from '../../core/ui-bridge-protocol.ts';
 import { ActionButton } from '../kit/ActionButton.tsx';
 import { AnimatedCard } from '../kit/AnimatedCard.tsx';
@@ -31,9 +31,9 @@ function deviceIcon(platform: string): string {
 
 function usePairTracker(): [PairState | null, Tracker | null] {
   const runtime = useSyncRuntimeService();
-  const [state, setState] = useState<PairState | null>(null);
-  const trackerRef = useRef<Tracker | null>(null);
+  const [tracked, setTracked] = useState<{ tracker: Tracker; state: PairState } | null>(null);
   useEffect(() => {
+    // One tracker per shown tab: its tick and subscription end with it.
     const tracker: Tracker = new PeerActionTracker<DiscoveredPeerJson, PairingSessionJson>({
       source: {
         current: () => runtime.view('pairing') ?? null,
@@ -44,16 +44,14 @@ function usePairTracker(): [PairState | null, Tracker | null] {
         runtime.call('clearDiscoveryNotice').catch(ignoreFailure);
       },
     });
-    trackerRef.current = tracker;
-    setState(tracker.current);
-    const stop = tracker.subscribe(setState);
+    setTracked({ tracker, state: tracker.current });
+    const stop = tracker.subscribe((state) => setTracked({ tracker, state }));
     return () => {
       stop();
       tracker.dispose();
-      trackerRef.current = null;
     };
   }, [runtime]);
-  return [state, trackerRef.current];
+  return [tracked?.state ?? null, tracked?.tracker ?? null];
 }
 
 function SectionHeader({ title, text, chip }: { title: string; text: string; chip?: ReactNode }) {

@@ -1,12 +1,12 @@
 // The Settings tab: the account card, the desktop link card when signed in, the runtime switches with
 // the rename sheet, and the developer tools with the local reset. Switches show the device's values;
 // a refused change leaves them where they are and says why.
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { createPortal } from 'react-dom';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { isDesktopPlatform } from '../../core/desktop-platform.ts';
 import { AccountCard } from '../account/AccountCard.tsx';
 import { accountCardModel, type AccountAction } from '../account/account-card-model.ts';
 import { LinkDesktopScreen } from '../account/LinkDesktopScreen.tsx';
+import { PushedScreen } from '../account/PushedScreen.tsx';
 import { SignInScreen } from '../account/SignInScreen.tsx';
 import type { AuthMode } from '../account/sign-in-form.ts';
 import { ActionButton } from '../kit/ActionButton.tsx';
@@ -25,11 +25,6 @@ type PushedRoute = { kind: 'signIn'; mode: AuthMode } | { kind: 'linkDesktop' } 
 /** A failure of a control's operation stays in its handler: no notice claims success. */
 function logFailure(error: unknown): void {
   console.error(error);
-}
-
-/** A screen pushed over the home shell: a full page above it, outside the tab's scrolling body. */
-function PushedScreen({ children }: { children: ReactNode }) {
-  return createPortal(<div className="settings-route">{children}</div>, document.body);
 }
 
 export function SettingsTab() {
