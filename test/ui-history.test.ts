@@ -80,8 +80,10 @@ describe.skipIf(skipWithReason('the History tab between devices', netnsUnavailab
       await waitForText(b.page, 'Pending approval');
       await pending.getByRole('button', { name: 'Approve' }).click();
 
+      // The files are accepted one after another; the card settles once all of them are saved.
       const card = b.page.getByTestId('timeline-card').filter({ hasText: 'Holiday' });
-      await card.getByRole('button', { name: 'Open folder' }).waitFor({ timeout: 60_000 });
+      await card.getByText('Saved', { exact: true }).waitFor({ timeout: 60_000 });
+      await card.getByRole('button', { name: 'Open folder' }).waitFor();
       expect(await card.count()).toBe(1);
       expect(await card.getByText('Received folder from Alpha.', { exact: true }).count()).toBe(1);
       expect(await b.page.getByRole('heading', { name: 'Pending approval', exact: true }).count()).toBe(0);

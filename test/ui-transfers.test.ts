@@ -122,8 +122,17 @@ describe.skipIf(skipWithReason('sending files from the screens', unavailable))('
   it('a big file on a slowed link shows its progress, size, time left and speed on both pages', { timeout: 240_000 }, async () => {
     const big = await source('big.bin', 200 * 1024 * 1024);
     await openTab(a.page, 'Sync');
+    // The upload's own progress shows on A's page, however briefly.
+    await a.page.evaluate(`(() => {
+      window.uploadTexts = [];
+      new MutationObserver(() => {
+        for (const el of document.querySelectorAll('[data-testid="progress-box"]')) window.uploadTexts.push(el.textContent);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    })()`);
     await a.page.getByTestId('send-files-input').setInputFiles([big]);
     await a.page.getByRole('dialog', { name: 'Send big.bin' }).getByRole('button', { name: /Bravo/ }).click();
+    const uploadTexts = await a.page.evaluate<string[]>('window.uploadTexts');
+    expect(uploadTexts.some((t) => /^Uploading big\.bin\d+%[\d.]+ [KMG]?B of 200\.0 MB$/.test(t)), uploadTexts.slice(0, 5).join('\n')).toBe(true);
     const offered = await waitForRecord(b, (r) => r.fileName === 'big.bin' && r.phase === 'waitingForAccept');
     await lab.onSlowLink('200mbit', async () => {
       await openTab(a.page, 'History');

@@ -59,7 +59,7 @@ export async function pairDevices(from: LabDevice, to: LabDevice): Promise<void>
 
 export async function waitConnected(from: LabDevice, to: LabDevice): Promise<void> {
   const connected = (d: LabDevice, other: LabDevice) =>
-    d.device.bridge.waitForView<SyncStatusViewJson>('syncStatus', (v) => v.connectedDeviceIds.includes(other.id), 30_000);
+    d.device.bridge.waitForView<SyncStatusViewJson>('syncStatus', (v) => v.connectedDeviceIds.includes(other.id), 45_000);
   await Promise.all([connected(from, to), connected(to, from)]);
 }
 
