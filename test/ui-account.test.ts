@@ -152,7 +152,15 @@ describe.skipIf(skipWithReason('account screens in chromium', browserUnavailable
     const password = page.getByLabel('Password', { exact: true });
     expect(await password.getAttribute('autocomplete')).toBe('current-password');
     await password.fill(PASSWORD);
+    // While the backend does not answer: "Please wait..." and nothing to edit; then the failure's text.
+    backend.setFault('/auth/v1/token', 'hanging');
     await password.press('Enter');
+    const waiting = page.getByRole('button', { name: 'Please wait...' });
+    await waiting.waitFor();
+    expect([await waiting.isDisabled(), await page.getByLabel('Email').isDisabled(), await password.isDisabled()]).toEqual([true, true, true]);
+    await waitForText(page, 'Check your internet connection and try again.');
+    backend.setFault('/auth/v1/token', 'normal');
+    await page.getByRole('button', { name: 'Sign in', exact: true }).click();
     await waitForText(page, 'Signed in successfully.');
     await account.getByText(EMAIL).waitFor();
     await account.getByText('Signed in').waitFor();
