@@ -51,7 +51,7 @@ import { downloadAndInstallApkNative } from './core/native-app-updates.ts';
 import { AppUpdateService, currentAppVersion } from './runtime/app-update-service.ts';
 import { getAndroidRestoreMarkerNative } from './core/native-permissions.ts';
 import { obtainPreferenceStore } from './core/preference-store.ts';
-import { reportFailure, runEveryStep, setFailureReporter } from './core/run-and-report.ts';
+import { reportFailure, runAndReport, runEveryStep, setFailureReporter } from './core/run-and-report.ts';
 import { openRuntimeDatabase } from './core/runtime-database.ts';
 import { readRuntimeSettings, type RuntimeSettings } from './runtime/runtime-settings.ts';
 import { openRuntimeStore, type RuntimeStore } from './runtime/runtime-store.ts';
@@ -214,6 +214,7 @@ async function startApplication(env: NodeJS.ProcessEnv, initialLink: string | nu
   startupLog('starting ui bridge');
   // Inside the shares folder, so a draft made from an upload takes its file along when it goes.
   const uploads = new BrowserUploads({ directory: join(controller.transferDirectories.incomingSharesDirectory, 'uploads') });
+  runAndReport('browser uploads sweep', () => uploads.sweepEmptyFolders());
   const bridge = await startUiBridge({
     service,
     dataDir,

@@ -152,4 +152,19 @@ describe('browser upload', () => {
     await started.uploads.discard(abandoned);
     expect(await filesUnder(started.staging)).toEqual(handedOut);
   });
+
+  it('sweeps the folders whose files went with their drafts and keeps those still holding one', async () => {
+    const started = await start();
+    const pick = started.uploads.begin();
+    await upload(started, pick, 'sent.txt', Buffer.from('a'));
+    await upload(started, pick, 'kept.txt', Buffer.from('b'));
+    const [sent, kept] = started.uploads.take(pick);
+    await rm(sent!);
+    await started.uploads.sweepEmptyFolders();
+    expect(await filesUnder(started.staging)).toEqual([kept]);
+    expect(await readdir(join(started.staging), { recursive: true })).toHaveLength(3);
+    await rm(kept!);
+    await started.uploads.sweepEmptyFolders();
+    expect(await readdir(started.staging)).toEqual([]);
+  });
 });

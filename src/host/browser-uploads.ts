@@ -4,7 +4,7 @@
 // pick's uploads and names its files when the page asks for them as drafts.
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { mkdir, rm, statfs } from 'node:fs/promises';
+import { mkdir, readdir, rm, rmdir, statfs } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { Transform } from 'node:stream';
@@ -143,6 +143,19 @@ export class BrowserUploads {
    */
   async discard(token: string): Promise<void> {
     await this.drop(digest(token));
+  }
+
+  /**
+   * Removes the folders left empty once their files went with their drafts; a folder that still holds
+   * a file stays. Run at start, before any pick is open.
+   */
+  async sweepEmptyFolders(): Promise<void> {
+    const picks = await readdir(this.options.directory).catch(() => [] as string[]);
+    for (const pick of picks) {
+      const pickFolder = join(this.options.directory, pick);
+      for (const file of await readdir(pickFolder).catch(() => [] as string[])) await rmdir(join(pickFolder, file)).catch(() => undefined);
+      await rmdir(pickFolder).catch(() => undefined);
+    }
   }
 
   private async drop(key: string): Promise<void> {
