@@ -1,11 +1,14 @@
 // The page against real device processes in Debian's chromium: which screen the root shows, notices,
 // following a device that restarts, and a page without its secret or from another origin.
+import { mkdtemp, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { PreferenceStore, PREFERENCES_FILE_NAME } from '../src/core/preference-store.ts';
 import { handOverLink } from '../src/host/incoming-links.ts';
+import { sendShareRequest } from '../src/share-cli.ts';
 import { shareSocketPath } from '../src/host/share-socket.ts';
 import { readBridgeFile } from './support/bridge-client.ts';
 import { freePortPair } from './support/network-device.ts';
@@ -69,6 +72,41 @@ describe.skipIf(skipWithReason('ui foundation journeys', browserUnavailableReaso
       await page.setViewportSize({ width, height: 800 });
       await expect.poll(() => page.evaluate<string>(`document.documentElement.style.getPropertyValue('--text-scale')`)).toBe(scale);
     }
+  });
+
+  it('brings the Sync tab forward once for each new share-sheet selection', async () => {
+    const { device, page } = await startPageDevice({ env: await serverEnv() });
+    await device.bridge.call('completeOnboarding', { deviceName: 'Desk' });
+    await expect.poll(() => branch(page)).toBe('home');
+    // A fresh home offers the background prompt first.
+    const prompt = page.getByRole('dialog', { name: 'Keep Pasteloom active in the background' });
+    await prompt.getByRole('button', { name: 'Not now' }).click();
+    await prompt.waitFor({ state: 'detached' });
+    const tab = (name: string) => page.getByRole('tab', { name });
+    const selected = async () => (await tab('Sync').getAttribute('aria-selected')) === 'true';
+    const share = async (name: string) => {
+      const dir = await mkdtemp(join(tmpdir(), 'pasteloom-share-'));
+      await writeFile(join(dir, name), `content of ${name}`);
+      const answer = await sendShareRequest(shareSocketPath(device.home), { files: [join(dir, name)], text: null, targetDeviceId: null });
+      expect(answer.ok).toBe(true);
+    };
+    const toHistory = async () => {
+      await tab('History').click();
+      await expect.poll(selected).toBe(false);
+    };
+
+    await toHistory();
+    await share('first.txt');
+    await expect.poll(selected).toBe(true);
+    await toHistory();
+    // A manual pick changes the drafts but leaves the same shared selection pending: no switch.
+    const dir = await mkdtemp(join(tmpdir(), 'pasteloom-pick-'));
+    await writeFile(join(dir, 'picked.txt'), 'picked');
+    await device.bridge.call('prepareDraftsFromPaths', { paths: [join(dir, 'picked.txt')] });
+    await expect.poll(() => page.getByText('picked.txt').count()).toBeGreaterThan(0);
+    expect(await selected()).toBe(false);
+    await share('second.txt');
+    await expect.poll(selected).toBe(true);
   });
 
   it('shows a notice the device raises and removes it after its time', async () => {
