@@ -19,6 +19,9 @@ export function NoSecretScreen() {
   );
 }
 
+/** After this many refused or failed attempts in a row, the link itself may be out of date. */
+const STALE_LINK_ATTEMPTS = 5;
+
 export function ConnectingScreen({ connection }: { connection: ConnectionState }) {
   const retrying = connection.phase === 'reconnecting';
   return (
@@ -31,6 +34,9 @@ export function ConnectingScreen({ connection }: { connection: ConnectionState }
             ? 'The device is not running or is starting up. This page connects again by itself.'
             : 'Waiting for the device to answer.'}
         </p>
+        {connection.failedAttempts >= STALE_LINK_ATTEMPTS && (
+          <p className="text-body">If the device is running, this link may be from an earlier setup: open the link it printed when it started.</p>
+        )}
       </AnimatedCard>
     </main>
   );
