@@ -1,7 +1,8 @@
 // The Pair tab end to end: two device processes in lab namespaces over real multicast DNS, each with its
 // own Debian chromium page inside its namespace. Onboarding through the pages, the nearby tile, the same
 // code on both pages, a countdown that moves a second at a time, an unanswered request that reads
-// "Expired" while its devices stand still, the approval, a rename seen on the other page, and the unpair.
+// "Expired" while its devices stand still, a decline and its notice, the approval, a rename seen on the
+// other page, and the unpair.
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PairingSnapshot } from '../src/runtime/runtime-snapshots.ts';
@@ -91,7 +92,16 @@ describe.skipIf(skipWithReason('pair tab in chromium', netnsUnavailableReason() 
     expect(await section(b.page, 'Approval queue').count()).toBe(0);
     expect(await section(a.page, 'Outgoing requests').count()).toBe(0);
 
-    // A second request, approved on B: both trust each other and neither lists the other as nearby.
+    // Declined on B: A's page shows the device's status message once as a notice, and clears it.
+    await bravoTile.getByRole('button', { name: 'Pair device' }).click();
+    await requestOnB.getByRole('button', { name: 'Approve' }).waitFor();
+    await requestOnB.getByRole('button', { name: 'Decline' }).click();
+    await Promise.all([requestOnB.waitFor({ state: 'detached' }), requestOnA.waitFor({ state: 'detached' })]);
+    await a.page.getByText('Pair request was declined on the other device.', { exact: true }).waitFor();
+    await a.device.bridge.waitForView<PairingSnapshot>('pairing', (v) => v.statusMessage === null);
+    expect(await a.page.getByText('Pair request was declined on the other device.', { exact: true }).count()).toBe(1);
+
+    // A request approved on B: both trust each other and neither lists the other as nearby.
     await bravoTile.getByRole('button', { name: 'Pair device' }).click();
     await requestOnB.waitFor();
     await requestOnB.getByRole('button', { name: 'Approve' }).click();
