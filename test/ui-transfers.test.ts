@@ -159,6 +159,23 @@ describe.skipIf(skipWithReason('sending files from the screens', unavailable))('
     expect(await sha256Of(saved.savedPath!)).toBe(await sha256Of(big));
   });
 
+  it('"Send clipboard" sends what the device\'s own clipboard holds', { timeout: 60_000 }, async () => {
+    const text = `Copied while paused ${randomBytes(4).toString('hex')}`;
+    // A copy made while sync is paused is not sent by itself.
+    expect(await a.device.bridge.call<boolean>('setPauseSync', { paused: true })).toBe(true);
+    await a.device.bridge.call('hostClipboardCopy', { text });
+    expect(await a.device.bridge.call<boolean>('setPauseSync', { paused: false })).toBe(true);
+    expect(b.device.bridge.view<Array<{ text: string }>>('history').some((e) => e.text === text)).toBe(false);
+
+    await openTab(a.page, 'Sync');
+    await a.page.getByRole('button', { name: 'Send clipboard' }).click();
+    await b.device.bridge.waitForView<Array<{ text: string; sourceLabel: string }>>(
+      'history',
+      (v) => v.some((e) => e.text === text && e.sourceLabel === 'Alpha'),
+      20_000,
+    );
+  });
+
   // Last: it stops B.
   it('a trusted device that is away shows as Offline in the picker and cannot be chosen', { timeout: 90_000 }, async () => {
     await b.device.stop();
