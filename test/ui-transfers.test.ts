@@ -92,6 +92,7 @@ describe.skipIf(skipWithReason('sending files from the screens', unavailable))('
     await a.page.getByTestId('pending-send-card').getByText('Added via Share · 2.0 KB ready to send').waitFor();
 
     await openTab(a.page, 'History');
+    await a.page.getByTestId('sync-tab').waitFor({ state: 'detached' });
     await openTab(a.page, 'Sync');
     await a.page.getByTestId('pending-send-card').first().waitFor();
     // Give a second opening every chance to show before looking.
