@@ -71,6 +71,7 @@ function useRootLifecycle(updateCheck: UpdateCheck): void {
   check.current = updateCheck;
   useEffect(() => {
     const lifecycle = new PageLifecycle(document, {
+      connected: () => runtime.connection.phase === 'connected',
       onOpen: (listener) => runtime.onOpen(listener),
       // Not connected: the next connection reports the state again.
       reportForeground: (visible) => void runtime.call('setForeground', { visible }).catch(() => {}),

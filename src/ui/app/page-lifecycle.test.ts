@@ -22,6 +22,7 @@ describe('page lifecycle', () => {
     const reported: boolean[] = [];
     const opens = new Set<() => void>();
     const lifecycle = new PageLifecycle(doc, {
+      connected: () => false,
       onOpen: (listener) => {
         opens.add(listener);
         return () => opens.delete(listener);
@@ -40,5 +41,13 @@ describe('page lifecycle', () => {
     doc.set(true);
     expect(opens.size).toBe(0);
     expect(reported).toHaveLength(3);
+  });
+
+  it('reports a hidden page whose connection opened before the lifecycle existed', () => {
+    const doc = new Doc();
+    doc.hidden = true;
+    const reported: boolean[] = [];
+    new PageLifecycle(doc, { connected: () => true, onOpen: () => () => {}, reportForeground: (visible) => reported.push(visible) });
+    expect(reported).toEqual([false]);
   });
 });

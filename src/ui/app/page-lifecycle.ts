@@ -9,6 +9,8 @@ export interface VisibilitySource {
 }
 
 export interface LifecycleBridge {
+  /** True while a connection is open. */
+  connected(): boolean;
   onOpen(listener: () => void): () => void;
   reportForeground(visible: boolean): void;
 }
@@ -30,6 +32,8 @@ export class PageLifecycle {
     this.stopOpen = bridge.onOpen(() => {
       if (source.hidden) bridge.reportForeground(false);
     });
+    // The connection may have opened before the screens were there to hear it.
+    if (bridge.connected() && source.hidden) bridge.reportForeground(false);
   }
 
   /** Called each time the page becomes visible again. */
