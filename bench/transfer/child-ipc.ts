@@ -17,7 +17,10 @@ interface Answer {
 /** Starts `bench/transfer/<name>.ts` under tsx with an IPC channel. */
 export function startEndpoint(name: string): Endpoint {
   const file = fileURLToPath(new URL(`./${name}.ts`, import.meta.url));
-  const child: ChildProcess = fork(file, [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  // PASTELOOM_BENCH_PROFILE_DIR: each endpoint writes a CPU profile there when it exits.
+  const profileDir = process.env.PASTELOOM_BENCH_PROFILE_DIR;
+  const profiling = profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}/${name}`] : [];
+  const child: ChildProcess = fork(file, [], { execArgv: [...profiling, '--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   let nextId = 1;
   const waiting = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
   child.on('message', (message: Answer) => {

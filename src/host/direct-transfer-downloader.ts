@@ -5,7 +5,7 @@ import { dirname } from 'node:path';
 import { systemClock, systemTimers, type Clock, type Timers } from '../core/clock.ts';
 import { SyncError, TransferCancelledError, errorText } from '../core/errors.ts';
 import { isValidPin } from '../peers/certificate-pin.ts';
-import { createPinnedClient } from '../peers/pinned-connector.ts';
+import { PinnedClientPool } from '../peers/pinned-connector.ts';
 import { answerHeader, readErrorBody } from '../peers/http-answer-reading.ts';
 import { FILE_NAME_HEADER, FILE_SHA256_HEADER, FILE_SIZE_HEADER, peerErrorText } from '../peers/peer-http-wire.ts';
 import { deleteFileIfPresent } from '../sync/transfer-paths.ts';
@@ -50,6 +50,8 @@ export class DirectTransferDownloader {
   private readonly clock: Clock;
   private readonly timers: Timers;
   private readonly running = new Map<string, AbortController>();
+  /** Downloads from one peer reuse its connections: a batch of small files pays one handshake, not one each. */
+  private readonly pool = new PinnedClientPool();
 
   constructor(
     private readonly emitReceiveEvent: ReceiveEventSink,
@@ -69,6 +71,12 @@ export class DirectTransferDownloader {
     for (const controller of this.running.values()) controller.abort();
   }
 
+  /** Stops every running download and closes the kept connections; no download starts afterwards. */
+  async close(): Promise<void> {
+    this.cancelAll();
+    await this.pool.close();
+  }
+
   /**
    * Downloads to `destinationPath` and answers the result map. Only pinned HTTPS is spoken. Failures
    * are native errors ("transfer_cancelled" for a cancel); a failed download leaves no file behind.
@@ -83,15 +91,18 @@ export class DirectTransferDownloader {
     const abort = new AbortController();
     this.running.set(args.requestId, abort);
     const waitMs = this.options.headersTimeoutMs ?? 300_000;
-    const client = await createPinnedClient(args.expectedFingerprint, { connectTimeoutMs: waitMs, headersTimeoutMs: waitMs, bodyTimeoutMs: 0 });
     let wroteFile = false;
     try {
+      const client = await this.pool.dispatcher(args.expectedFingerprint, { connectTimeoutMs: waitMs });
       const response = await client.request({
         origin: `https://${urlHost(args.host)}:${args.port}`,
         path: args.path,
         method: 'GET',
         headers: { ...args.headers, 'accept-encoding': 'identity' },
         signal: abort.signal,
+        headersTimeout: waitMs,
+        // The stall time-out below watches the body.
+        bodyTimeout: 0,
       });
       const status = response.statusCode;
       if (status < 200 || status > 299) {
@@ -149,7 +160,6 @@ export class DirectTransferDownloader {
       throw new NativeChannelError(code, error instanceof SyncError ? error.message : errorText(error), { cause: error });
     } finally {
       this.running.delete(args.requestId);
-      await client.destroy().catch(() => undefined);
     }
   }
 }

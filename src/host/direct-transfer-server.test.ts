@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { request as httpsRequest } from 'node:https';
-import { connect as connectTcp } from 'node:net';
+import { connect as connectTcp, createServer as createTcpServer } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEVICE_A, DEVICE_B } from '../../test/support/identities.ts';
@@ -199,5 +199,45 @@ describe('DirectTransferDownloader', () => {
       }),
     ).rejects.toMatchObject({ name: 'NativeChannelError', code });
     await expect(rm(destination)).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+
+  it("reuses one pinned connection for a peer's files, and a download cut short costs only its own", async () => {
+    // Large enough that a download stopped at its first chunk leaves most of the body unread.
+    const size = 8 * 1024 * 1024;
+    await writeFile(source, Buffer.alloc(size, 7));
+    const grant = await register(size);
+    // A TCP relay in front of the server counts the connections the downloads open.
+    let connections = 0;
+    const relay = createTcpServer((inbound) => {
+      connections += 1;
+      const outbound = connectTcp(grant.port, '127.0.0.2');
+      inbound.pipe(outbound).pipe(inbound);
+      inbound.on('error', () => outbound.destroy());
+      outbound.on('error', () => inbound.destroy());
+    });
+    await new Promise<void>((resolve) => relay.listen(0, '127.0.0.2', resolve));
+    const own = new DirectTransferDownloader(() => {});
+    const fetch = (n: number, maxBytes = size) =>
+      own.download({
+        requestId: `reuse-${n}`,
+        scheme: 'https',
+        host: '127.0.0.2',
+        port: (relay.address() as { port: number }).port,
+        path: `/native-transfer/${ID}`,
+        destinationPath: join(dir, `reuse-${n}.bin`),
+        headers: { 'x-pasteloom-device-id': DEVICE_A.deviceId, 'x-pasteloom-transfer-token': grant.token },
+        expectedFingerprint: DEVICE_B.certFingerprint,
+        maxBytes,
+      });
+    try {
+      for (const n of [1, 2, 3]) await expect(fetch(n)).resolves.toMatchObject({ fileSizeBytes: size });
+      expect(connections).toBe(1);
+      await expect(fetch(4, 4)).rejects.toMatchObject({ code: 'DOWNLOAD_TOO_LARGE' });
+      await expect(fetch(5)).resolves.toMatchObject({ fileSizeBytes: size });
+      expect(connections).toBe(2);
+    } finally {
+      await own.close();
+      await new Promise<void>((resolve) => relay.close(() => resolve()));
+    }
   });
 });

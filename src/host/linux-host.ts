@@ -150,8 +150,7 @@ export class LinuxHost {
     this.network.close();
     this.monitor.stop();
     for (const [channel, method] of this.registered) this.bus.setMethodHandler(channel, method, null);
-    this.directDownloads.cancelAll();
-    this.closing = this.directTransfers.close();
+    this.closing = Promise.all([this.directDownloads.close(), this.directTransfers.close()]).then(() => undefined);
     return this.closing;
   }
 

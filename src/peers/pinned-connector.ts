@@ -152,3 +152,58 @@ export async function createPinnedClient(expectedFingerprint: string, options: P
     pipelining: 1,
   });
 }
+
+export interface PinnedPoolOptions {
+  /** Connect plus handshake bound, ms; default 10000. */
+  connectTimeoutMs?: number;
+  clientCertificate?: ClientCertificate | null;
+  localAddress?: string | null;
+}
+
+/** Connections one pooled dispatcher keeps to one origin at most. */
+export const POOLED_CONNECTIONS_PER_ORIGIN = 8;
+
+/**
+ * Keep-alive dispatchers shared by the requests to peers: one per pin and connection settings. Each of
+ * its connections was pinned at its own handshake, so a request reusing one meets the same certificate
+ * without a handshake of its own. Per-request waits go in each request (`headersTimeout`,
+ * `bodyTimeout`); cancelling one request closes only its own connection.
+ */
+export class PinnedClientPool {
+  private readonly dispatchers = new Map<string, Promise<Dispatcher>>();
+  private closed = false;
+
+  async dispatcher(pin: string, options: PinnedPoolOptions = {}): Promise<Dispatcher> {
+    if (this.closed) throw new SyncError('Peer requests were stopped.', { code: 'REQUEST_ABORTED' });
+    const key = JSON.stringify([
+      pin,
+      options.connectTimeoutMs ?? 10_000,
+      options.localAddress ?? null,
+      options.clientCertificate?.certificatePem ?? null,
+    ]);
+    let made = this.dispatchers.get(key);
+    if (made === undefined) {
+      made = loadUndici().then(async ({ Agent }) => {
+        return new Agent({
+          connect: await pinnedConnector(pin, {
+            timeoutMs: options.connectTimeoutMs ?? 10_000,
+            clientCertificate: options.clientCertificate ?? null,
+            localAddress: options.localAddress ?? null,
+          }),
+          connections: POOLED_CONNECTIONS_PER_ORIGIN,
+          pipelining: 1,
+        });
+      });
+      this.dispatchers.set(key, made);
+    }
+    return made;
+  }
+
+  /** Closes every connection at once and refuses new requests; safe to call twice. */
+  async close(): Promise<void> {
+    this.closed = true;
+    const all = [...this.dispatchers.values()];
+    this.dispatchers.clear();
+    await Promise.all(all.map(async (made) => (await made).destroy().catch(() => undefined)));
+  }
+}

@@ -138,6 +138,9 @@ export async function saveReceivedFile(
   return saved;
 }
 
+/** Files of one accepted batch received at once, at most. */
+export const BATCH_ACCEPTS_AT_ONCE = 8;
+
 export class IncomingTransfers {
   /** Batches whose saved notice was shown. */
   readonly announcedBatches = new Set<string>();
@@ -508,11 +511,32 @@ export class IncomingTransfers {
       this.host.setStatusMessage(INCOMING_NOT_FOUND_MESSAGE);
       return;
     }
-    for (const id of ids) await this.acceptIncomingTransfer(id);
+    // Overlapped, so the files of a batch do not wait for each other's round trips and disk work.
+    let next = 0;
+    const acceptInTurn = async (): Promise<void> => {
+      while (next < ids.length) await this.acceptIncomingTransfer(ids[next++]!);
+    };
+    const outcomes = await Promise.allSettled(Array.from({ length: Math.min(BATCH_ACCEPTS_AT_ONCE, ids.length) }, acceptInTurn));
+    const failure = outcomes.find((outcome): outcome is PromiseRejectedResult => outcome.status === 'rejected');
+    if (failure !== undefined) throw failure.reason;
   }
 
   async declineFromNotification(key: string): Promise<void> {
     for (const id of this.transferIdsForNotificationKey(key)) await this.declineIncomingTransfer(id);
+  }
+
+  /**
+   * Whether a record of the batch is not saved yet. Each saved file of a batch asks, so this stops at the
+   * first one found, looking from the oldest records (the list is newest first), where a batch accepted
+   * in list order still has its unfinished files.
+   */
+  private batchHasUnsaved(batchId: string): boolean {
+    const records = this.host.transferBook.records();
+    for (let i = records.length - 1; i >= 0; i -= 1) {
+      const record = records[i]!;
+      if (record.phase !== 'saved' && (record.batchId ?? '').trim() === batchId) return true;
+    }
+    return false;
   }
 
   /** The saved notice: once per file, or once per batch when its last file is saved. */
@@ -520,8 +544,9 @@ export class IncomingTransfers {
     await this.native.cancelTransferNotice(transferNotificationKey(record));
     const batchId = (record.batchId ?? '').trim();
     if (batchId !== '') {
+      if (this.announcedBatches.has(batchId) || this.batchHasUnsaved(batchId)) return;
       const batch = this.recordsOfBatch(batchId);
-      if (batch.length === 0 || !batch.every((r) => r.phase === 'saved') || this.announcedBatches.has(batchId)) return;
+      if (batch.length === 0) return;
       this.announcedBatches.add(batchId);
       await this.native.showSaveSuccessNotice(batchTitle(batch), batchSavedLocation(batch, record), null);
       return;

@@ -80,7 +80,7 @@ describe('TransferBook record cap', () => {
 });
 
 describe('TransferBook lists and saving', () => {
-  it('keeps the order of drafts, and persist saves what was there at the call', async () => {
+  it('keeps the order of drafts, and persist saves what is there when it runs, once for the callers meanwhile', async () => {
     const draft = (id: string): TransferDraft => ({
       draftId: id, sourcePath: `/x/${id}`, stagedPath: '', fileName: id, fileSizeBytes: 1, checksumSha256: '',
       createdAtMs: 0, ingress: 'manual', contentKind: 'file', mimeType: null, batchId: null, relativePath: null,
@@ -92,9 +92,13 @@ describe('TransferBook lists and saving', () => {
     expect(book.drafts().map((d) => [d.draftId, d.fileSizeBytes])).toEqual([['d2', 1], ['d1', 9]]);
 
     const pending = book.persist();
-    book.upsertRecord(record('offered'));
+    const second = record('offered');
+    book.upsertRecord(second);
+    expect(book.persist()).toBe(pending);
     await pending;
-    expect(saved.at(-1)).toEqual({ drafts: ['d2', 'd1'], records: [first.transferId] });
+    expect(saved).toEqual([{ drafts: ['d2', 'd1'], records: [second.transferId, first.transferId] }]);
+    await book.persist();
+    expect(saved).toHaveLength(2);
 
     await book.removeDraft('d2');
     expect(deleteDraftFiles).toHaveBeenCalledWith(expect.objectContaining({ draftId: 'd2' }));

@@ -69,6 +69,8 @@ export class TransferBook {
   private draftList: TransferDraft[];
   private recordList: TransferRecord[];
   private readonly options: TransferBookOptions;
+  /** The persist that is queued and has not started. */
+  private waitingSave: { done: Promise<void>; started: boolean } | null = null;
 
   constructor(options: TransferBookOptions) {
     this.options = options;
@@ -148,14 +150,22 @@ export class TransferBook {
     return this.options.runSerialized(() => this.options.store.saveTransferDrafts(drafts));
   }
 
-  /** Saves the drafts, then the records, as they are now, behind earlier writes. */
+  /**
+   * Saves the drafts, then the records, behind earlier writes, as they are when the save runs. A save
+   * still waiting in the queue covers every change made before it runs, so callers meanwhile share it:
+   * the files of a batch, each saving its phases, do not rewrite the table once per call.
+   */
   persist(): Promise<void> {
-    const drafts = [...this.draftList];
-    const records = [...this.recordList];
-    return this.options.runSerialized(async () => {
-      await this.options.store.saveTransferDrafts(drafts);
-      await this.options.store.saveTransferRecords(records);
+    if (this.waitingSave !== null) return this.waitingSave.done;
+    const save: { done: Promise<void>; started: boolean } = { done: Promise.resolve(), started: false };
+    save.done = this.options.runSerialized(async () => {
+      save.started = true;
+      if (this.waitingSave === save) this.waitingSave = null;
+      await this.options.store.saveTransferDrafts([...this.draftList]);
+      await this.options.store.saveTransferRecords([...this.recordList]);
     });
+    if (!save.started) this.waitingSave = save;
+    return save.done;
   }
 
   updateProgress(record: TransferRecord, bytes: number, nowMs: number, totalBytes: number): TransferRecord {
