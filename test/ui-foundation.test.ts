@@ -119,7 +119,8 @@ describe.skipIf(skipWithReason('ui foundation journeys', browserUnavailableReaso
     expect(await card.getByRole('button', { name: 'Dismiss notification' }).count()).toBe(1);
     // An error notice stays six seconds.
     await card.waitFor({ state: 'detached', timeout: 20_000 });
-    expect(await page.locator('[data-overlay-key="app_notification_overlay"]').count()).toBe(0);
+    // The overlay goes with its last card, once the exit has run.
+    await expect.poll(() => page.locator('[data-overlay-key="app_notification_overlay"]').count()).toBe(0);
   });
 
   it('follows a device that stops and restarts: reconnecting, then its state as it is now', async () => {
