@@ -126,6 +126,10 @@ afterEach(async () => {
 });
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+/** Waits for work nobody awaits (an auto-approved download writes and saves real files) to get there. */
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 2));
+}
 
 describe('progress', () => {
   it('stores at most every 120 ms and reports at most every second, plus once at the end', async () => {
@@ -156,7 +160,7 @@ describe('approval', () => {
     host.autoApproveDownloads = true;
     const good = offer();
     await incoming.receiveFileOffer(good, DEVICE_B.deviceId);
-    await settle();
+    await until(() => host.reports.some(([phase]) => phase === 'saved'));
     expect(host.transferBook.findRecord(good.transferId)!.phase).toBe('saved');
     expect(native.notices.filter((n) => n.startsWith('offer'))).toEqual([]);
 
@@ -165,7 +169,7 @@ describe('approval', () => {
     };
     const bad = offer({ fileName: 'b.txt' });
     await incoming.receiveFileOffer(bad, DEVICE_B.deviceId);
-    await settle();
+    await until(() => host.statusMessages.length > 0);
     expect(host.transferBook.findRecord(bad.transferId)).toMatchObject({ phase: 'failed', failureMessage: 'Error: connection reset' });
     expect(host.statusMessages.at(-1)).toBe('Unable to receive b.txt: Error: connection reset');
   });
