@@ -121,6 +121,23 @@ describe.skipIf(skipWithReason('ui foundation journeys', browserUnavailableReaso
     await card.waitFor({ state: 'detached', timeout: 20_000 });
     // The overlay goes with its last card, once the exit has run.
     await expect.poll(() => page.locator('[data-overlay-key="app_notification_overlay"]').count()).toBe(0);
+
+    // Before their time: one closed with its button, one swiped aside; the newest is on top.
+    for (const reason of ['first', 'second']) {
+      expect(await handOverLink(shareSocketPath(device.home), `${link}&reason=${reason}`)).toBe(true);
+    }
+    const cards = page.locator('.notice-card');
+    await expect.poll(() => cards.count()).toBe(2);
+    const [top, below] = [cards.nth(0), cards.nth(1)];
+    expect((await top.boundingBox())!.y).toBeLessThan((await below.boundingBox())!.y);
+    await top.getByRole('button', { name: 'Dismiss notification' }).click();
+    await expect.poll(() => cards.count()).toBe(1);
+    const box = (await cards.first().boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2 + 160, box.y + box.height / 2, { steps: 8 });
+    await page.mouse.up();
+    await expect.poll(() => cards.count()).toBe(0);
   });
 
   it('follows a device that stops and restarts: reconnecting, then its state as it is now', async () => {
