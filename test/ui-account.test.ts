@@ -159,8 +159,12 @@ describe.skipIf(skipWithReason('account screens in chromium', browserUnavailable
     await waiting.waitFor();
     expect([await waiting.isDisabled(), await page.getByLabel('Email').isDisabled(), await password.isDisabled()]).toEqual([true, true, true]);
     await waitForText(page, 'Check your internet connection and try again.');
+    const signIn = page.getByRole('button', { name: 'Sign in', exact: true });
+    await signIn.waitFor();
+    // Shown once: the device raises it for every page, the screen adds none.
+    expect(await page.getByText('Check your internet connection and try again.', { exact: true }).count()).toBe(1);
     backend.setFault('/auth/v1/token', 'normal');
-    await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+    await signIn.click();
     await waitForText(page, 'Signed in successfully.');
     await account.getByText(EMAIL).waitFor();
     await account.getByText('Signed in').waitFor();

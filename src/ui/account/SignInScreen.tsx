@@ -120,11 +120,12 @@ export function SignInScreen({ mode, email = null, notice = null, onClose }: Sig
   const visibleErrors = tried[form.mode] ? errors : { email: null, password: null, confirmation: null };
   const set = (changes: Partial<AuthFields>) => setForm((current) => ({ ...current, ...changes }));
 
+  /** The device shows the failure of a password action itself (to every page); Google's is shown here. */
   const run = async (action: AccountAction, call: () => Promise<AccountActionAnswer>): Promise<AccountActionAnswer | null> => {
     setRunning(action);
     try {
       const answer = await call();
-      if (shown.current && answer.message !== null) showErrorNotice(answer.message);
+      if (shown.current && answer.message !== null && action === 'signInWithGoogle') showErrorNotice(answer.message);
       return answer;
     } catch (error) {
       if (shown.current) showErrorNotice(error instanceof Error ? error.message : String(error));
