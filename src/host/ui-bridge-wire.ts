@@ -1,6 +1,6 @@
 // The UI bridge protocol: JSON text frames over one WebSocket at "/bridge" on 127.0.0.1.
 //
-// Connecting. The upgrade request carries the per-start secret, as the query member "secret" or the header
+// Connecting. The upgrade request carries the bridge secret, as the query member "secret" or the header
 // "x-pasteloom-bridge-secret"; its Host is 127.0.0.1:<port> or localhost:<port>; an Origin, when sent, is
 // that same origin ("http://" + Host). Otherwise the upgrade is refused (401 without the right secret, 403
 // for a foreign Host or Origin) and no frame is exchanged.

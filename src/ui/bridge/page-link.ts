@@ -2,7 +2,7 @@
 // never in a Referer), is taken out of the address bar at once, and goes only into the bridge URL.
 import { BRIDGE_PATH, BRIDGE_SECRET_QUERY } from '../../core/ui-bridge-protocol.ts';
 
-/** A per-start secret is 43 base64url characters; anything else is not one. */
+/** The bridge secret is 43 base64url characters; anything far from that is not one. */
 const SECRET_PATTERN = /^[A-Za-z0-9_-]{16,256}$/;
 
 /** The secret of a link's fragment ("#<secret>"), or null when there is none. */
