@@ -116,6 +116,9 @@ describe.skipIf(skipWithReason('ui foundation journeys', browserUnavailableReaso
     const card = page.locator('.notice-card[data-tone="error"]');
     await card.waitFor({ state: 'visible' });
     expect(await card.getByText('Error', { exact: true }).count()).toBe(1);
+    // On a wide window the stack is 640 wide and centred.
+    const wide = (await card.boundingBox())!;
+    expect([Math.round(wide.width), Math.round(wide.x)]).toEqual([640, (1000 - 640) / 2]);
     expect(await card.getByRole('button', { name: 'Dismiss notification' }).count()).toBe(1);
     // An error notice stays six seconds.
     await card.waitFor({ state: 'detached', timeout: 20_000 });
