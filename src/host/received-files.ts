@@ -151,12 +151,19 @@ async function makeFoldersInside(root: string, relativeFolder: string): Promise<
   for (const segment of relativeFolder.split(sep)) {
     if (segment === '' || segment === '.') continue;
     const next = join(current, segment);
-    try {
-      await mkdir(next);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    // Most files of a batch land in a folder already made: look before making it.
+    let real = await realpath(next).catch((error: NodeJS.ErrnoException) => {
+      if (error.code !== 'ENOENT') throw error;
+      return null;
+    });
+    if (real === null) {
+      try {
+        await mkdir(next);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      }
+      real = await realpath(next);
     }
-    const real = await realpath(next);
     if (!isPathInside(real, root)) throw saveFailure('The file name leaves the downloads folder.');
     if (!(await stat(real)).isDirectory()) throw saveFailure('A folder of the file name is a file in the downloads folder.');
     current = real;

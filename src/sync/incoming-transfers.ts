@@ -139,7 +139,7 @@ export async function saveReceivedFile(
 }
 
 /** Files of one accepted batch received at once, at most. */
-export const BATCH_ACCEPTS_AT_ONCE = 8;
+export const BATCH_ACCEPTS_AT_ONCE = 16;
 
 export class IncomingTransfers {
   /** Batches whose saved notice was shown. */
