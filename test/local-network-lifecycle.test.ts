@@ -576,4 +576,44 @@ describe('two devices on loopback', () => {
     await a.controller.whenSerializedIdle();
     expect((await a.store.loadTrustedPeers()).map((p) => p.token)).toEqual([bAtA!.token]);
   });
+
+  it('keep the pairing when the requester reaches the approver with the new token before the approver heard its answer', async () => {
+    const mdns = new InMemoryMdnsNetwork();
+    const syncPort = await freePortPair(['127.0.0.2', '127.0.0.3']);
+    const a = await device({ fixture: DEVICE_A, address: '127.0.0.2', syncPort, displayName: 'Desk A', mdns });
+    const b = await device({ fixture: DEVICE_B, address: '127.0.0.3', syncPort, displayName: 'Desk B', mdns });
+    await a.controller.start();
+    await b.controller.start();
+    await vi.waitFor(() => {
+      expect(a.controller.discoveredPeers.map((p) => p.deviceId)).toEqual([DEVICE_B.deviceId]);
+      expect(b.controller.discoveredPeers.map((p) => p.deviceId)).toEqual([DEVICE_A.deviceId]);
+    });
+    // The approver hears the requester's answer only once the requester has asked after it (its probe or
+    // control connection), or has given it up: the order a loaded machine can produce.
+    const client = b.controller.peerClient!;
+    const post = client.postPinned.bind(client);
+    client.postPinned = async (request) => {
+      const answer = await post(request);
+      if (request.path === '/pair/accept') {
+        await vi.waitFor(
+          () => {
+            const judged = a.controller.connectedDeviceIds.has(DEVICE_B.deviceId) || a.controller.trustedPeerById(DEVICE_B.deviceId) === null;
+            expect(judged).toBe(true);
+          },
+          { timeout: 10_000 },
+        );
+      }
+      return answer;
+    };
+
+    const outgoing = await a.controller.requestPairingById(DEVICE_B.deviceId);
+    await b.controller.acceptPairRequestById(outgoing!.sessionId);
+    expect(b.controller.statusMessage).toBeNull();
+    const token = b.controller.trustedPeerById(DEVICE_A.deviceId)?.token;
+    expect(token).toMatch(/^[A-Za-z0-9_-]{32}$/);
+    await settle(a);
+    expect(a.controller.trustedPeerById(DEVICE_B.deviceId)?.token).toBe(token);
+    await vi.waitFor(() => expect(b.controller.connectedDeviceIds.has(DEVICE_A.deviceId)).toBe(true), { timeout: 10_000 });
+    expect(a.controller.trustedPeerById(DEVICE_B.deviceId)?.token).toBe(token);
+  });
 });

@@ -91,6 +91,34 @@ describe('pairing two devices', () => {
     expect(b.host.trusted[0]?.host).toBe('127.0.0.2');
   });
 
+  it('the responder counts the token it is delivering as the requester’s from the moment it is sent, and forgets it after a failed delivery', async () => {
+    const { a, b } = twoDevices();
+    const idA = a.identity.deviceId;
+    await a.protocol.requestPairing(b.asTarget());
+    const answer = a.protocol.pairAccept.bind(a.protocol);
+    const seen: Array<[string, boolean]> = [];
+    let refuse = true;
+    a.protocol.pairAccept = async (request) => {
+      const token = String(request.body.responderToken);
+      // What the requester may already use while its answer travels back.
+      seen.push([token, b.protocol.isTokenInDelivery(idA, token)]);
+      expect(b.protocol.isTokenInDelivery(idA, `${token.slice(1)}x`)).toBe(false);
+      if (refuse) throw new Error('lost');
+      return answer(request);
+    };
+    expect(await b.protocol.deliverPairApproval(pendingIncoming(b, a))).toBe(false);
+    const [[failedToken, countedThen]] = seen as [[string, boolean]];
+    expect(countedThen).toBe(true);
+    expect(b.protocol.isTokenInDelivery(idA, failedToken)).toBe(false);
+
+    refuse = false;
+    expect(await b.protocol.deliverPairApproval(pendingIncoming(b, a))).toBe(true);
+    const [token, counted] = seen[1]!;
+    expect(counted).toBe(true);
+    expect(b.host.trusted[0]?.token).toBe(token);
+    expect(b.protocol.isTokenInDelivery(idA, token)).toBe(false);
+  });
+
   it('without an announced port nor a discovered address the approval fails and the request stays', async () => {
     const { b } = twoDevices();
     b.host.discovered = [];

@@ -104,6 +104,12 @@ export class PairingProtocol implements PairRouteHandlers {
   private readonly endings: PairRequestEndings;
   private readonly clock: Clock;
   private readonly random: PairingRandom;
+  /**
+   * The token of each approval on its way, by requester id. The requester stores it and uses it (its first
+   * probe, its control connection) before this side has heard the answer and stored it too; a 401 then
+   * would make it drop the pairing just made.
+   */
+  private readonly tokensInDelivery = new Map<string, string>();
 
   constructor(options: PairingProtocolOptions) {
     this.book = options.book;
@@ -111,6 +117,12 @@ export class PairingProtocol implements PairRouteHandlers {
     this.endings = options.endings;
     this.clock = options.clock ?? systemClock;
     this.random = options.random ?? secureRandom;
+  }
+
+  /** True while an approval carrying exactly this token is being delivered to that device (constant time). */
+  isTokenInDelivery(deviceId: string, token: string): boolean {
+    const sent = this.tokensInDelivery.get(deviceId);
+    return sent !== undefined && token !== '' && sameSecret(sent, token);
   }
 
   // Requester side.
@@ -251,9 +263,11 @@ export class PairingProtocol implements PairRouteHandlers {
     // The book's copy is the one whose certificate was checked when the request arrived.
     const session = entry.session;
     let candidates: PairRouteCandidate[] = [];
+    let token: string | null = null;
     try {
       candidates = pairingRouteCandidates(entry, this.host.discoveredPeerById(id));
-      const token = generateRandomToken(this.random);
+      token = generateRandomToken(this.random);
+      this.tokensInDelivery.set(id, token);
       let used: PairRouteCandidate | null = null;
       let lastFailure: unknown = null;
       for (const candidate of candidates) {
@@ -309,6 +323,9 @@ export class PairingProtocol implements PairRouteHandlers {
       );
       this.host.setStatusMessage(`Unable to approve ${requested.peer.displayName}: ${errorText(error)}`);
       return false;
+    } finally {
+      // Stored with the peer by now, or forgotten with the failed attempt.
+      if (token !== null && this.tokensInDelivery.get(id) === token) this.tokensInDelivery.delete(id);
     }
   }
 

@@ -583,9 +583,12 @@ export class SyncRuntimeController {
     return this.trusted.persistTrustedPeers();
   }
 
-  /** True when a trusted peer with that device id holds exactly that token (constant time). */
+  /**
+   * True when a trusted peer with that device id holds exactly that token, or an approval carrying it is
+   * being delivered to that device (constant time).
+   */
   isTrustedPeerToken(deviceId: string, token: string): boolean {
-    return this.trusted.isTrustedPeerToken(deviceId, token);
+    return this.trusted.isTrustedPeerToken(deviceId, token) || this.pairing.protocol.isTokenInDelivery(deviceId, token);
   }
 
   updateTrustedPeerIdentity(identity: DeviceIdentity): void {
