@@ -225,6 +225,14 @@ describe.skipIf(skipWithReason('account screens in chromium', browserUnavailable
     await waitForText(page, 'Your email has been verified. You are now signed in.');
     await page.getByRole('heading', { name: 'Welcome back' }).waitFor({ state: 'detached' });
     await device.bridge.waitForView<{ signedIn: boolean }>('account', (v) => v.signedIn);
+
+    // A sign-out the backend answers ends with its notice.
+    await openTab(page, 'Settings');
+    const account = page.getByRole('region', { name: 'Account' });
+    await account.getByText('linked@example.com').waitFor();
+    await account.getByRole('button', { name: 'Sign out' }).click();
+    await waitForText(page, 'Signed out.');
+    await account.getByText('No account').waitFor();
   });
 
   it('says plainly that there is no camera instead of showing an empty scanner', { timeout: 120_000 }, async () => {
