@@ -235,8 +235,7 @@ describe.skipIf(skipWithReason('account screens in chromium', browserUnavailable
     await account.getByText('No account').waitFor();
   });
 
-  it('says plainly that there is no camera instead of showing an empty scanner', { timeout: 120_000 }, async () => {
-    backend.addUser('second@example.com', { password: PASSWORD });
+  it('signs in at once on an account needing no confirmation, and says plainly that there is no camera', { timeout: 120_000 }, async () => {
     const { page } = await startPageDevice({
       label: 'phone',
       env: {
@@ -248,11 +247,18 @@ describe.skipIf(skipWithReason('account screens in chromium', browserUnavailable
     });
     await onboardThroughPage(page, 'Phone');
     await openTab(page, 'Settings');
-    await page.getByRole('region', { name: 'Account' }).getByRole('button', { name: 'Sign in' }).click();
-    await page.getByLabel('Email').fill('second@example.com');
-    await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
-    await page.getByRole('button', { name: 'Sign in', exact: true }).click();
-    await waitForText(page, 'Signed in successfully.');
+    // An account the backend signs in at once: the screen closes itself.
+    backend.signupRequiresConfirmation = false;
+    try {
+      await page.getByRole('region', { name: 'Account' }).getByRole('button', { name: 'Create account' }).click();
+      await page.getByLabel('Email').fill('second@example.com');
+      await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
+      await page.getByRole('textbox', { name: 'Confirm password' }).fill(PASSWORD);
+      await page.getByRole('textbox', { name: 'Confirm password' }).press('Enter');
+      await waitForText(page, 'Account created. You are now signed in.');
+    } finally {
+      backend.signupRequiresConfirmation = true;
+    }
     await page.getByRole('button', { name: 'Scan QR code' }).click();
     const panel = page.getByRole('status').filter({ hasText: 'camera' });
     await panel.waitFor();
