@@ -7,7 +7,8 @@ import type { TrustedPeer } from '../peers/trusted-peer.ts';
 import { DEVICE_A, DEVICE_B } from '../../test/support/identities.ts';
 import { ManualTime } from '../../test/support/manual-time.ts';
 import { ActiveTransferHandle, type ActiveTransfer } from './active-transfer-handle.ts';
-import { IncomingTransfers, type IncomingTransfersHost, type IncomingTransfersNative } from './incoming-transfers.ts';
+import { SyncError } from '../core/errors.ts';
+import { IncomingTransfers, UNPAIRED_BY_SOURCE_MESSAGE, type IncomingTransfersHost, type IncomingTransfersNative } from './incoming-transfers.ts';
 import { TransferBook } from './transfer-book.ts';
 import type { DownloadRequest, DownloadedFile } from './transfer-download-routes.ts';
 import type { FileOffer, TransferPhase, TransferRecord } from './transfer-record.ts';
@@ -172,6 +173,22 @@ describe('approval', () => {
     await until(() => host.statusMessages.length > 0);
     expect(host.transferBook.findRecord(bad.transferId)).toMatchObject({ phase: 'failed', failureMessage: 'Error: connection reset' });
     expect(host.statusMessages.at(-1)).toBe('Unable to receive b.txt: Error: connection reset');
+  });
+
+  it('a download its source refuses with 401 ends as unpaired by the source, other refusals with their own text', async () => {
+    const cases: Array<[number, string]> = [
+      [401, UNPAIRED_BY_SOURCE_MESSAGE],
+      [500, 'HttpException: GET /file/download/x failed (500)'],
+    ];
+    for (const [status, failureMessage] of cases) {
+      host.downloader.onRequest = async () => {
+        throw new SyncError(`GET /file/download/x failed (${status})`, { code: 'PEER_REJECTED', statusCode: status });
+      };
+      const o = offer();
+      await incoming.receiveFileOffer(o, DEVICE_B.deviceId);
+      await incoming.acceptIncomingTransfer(o.transferId);
+      expect(host.transferBook.findRecord(o.transferId)).toMatchObject({ phase: 'failed', failureMessage });
+    }
   });
 
   it('refuses to accept what is not an incoming record waiting for acceptance', async () => {

@@ -6,6 +6,7 @@ import type { Clock } from '../core/clock.ts';
 import { FileSystemFailure, SyncError, TransferCancelledError, errorText } from '../core/errors.ts';
 import { logDebug } from '../core/log.ts';
 import { runAndReport } from '../core/run-and-report.ts';
+import { isUnauthorizedAnswer } from '../peers/peer-health-probe.ts';
 import type { TrustedPeer } from '../peers/trusted-peer.ts';
 import { ActiveTransferHandle, type ActiveTransfer } from './active-transfer-handle.ts';
 import { hashFileSha256 } from './file-digest.ts';
@@ -49,6 +50,8 @@ export const INVALID_TRANSFER_ID_MESSAGE = 'File offer has an invalid transfer i
 export const UNTRUSTED_SENDER_MESSAGE = 'File offer does not come from a paired device.';
 export const INTERRUPTED_MESSAGE = 'Transfer was interrupted before it finished.';
 export const CANCELLED_BY_RECEIVER_MESSAGE = 'Transfer cancelled by receiver.';
+/** The transfer ended because its source unpaired this device, whether its notice or its 401 came first. */
+export const UNPAIRED_BY_SOURCE_MESSAGE = 'Transfer cancelled because the source device was unpaired.';
 
 /** In-memory progress steps are stored at most this often while bytes remain. */
 export const PROGRESS_STORE_INTERVAL_MS = 120;
@@ -139,7 +142,7 @@ export async function saveReceivedFile(
 }
 
 /** Files of one accepted batch received at once, at most. */
-export const BATCH_ACCEPTS_AT_ONCE = 16;
+export const BATCH_ACCEPTS_AT_ONCE = 8;
 
 export class IncomingTransfers {
   /** Batches whose saved notice was shown. */
@@ -385,7 +388,9 @@ export class IncomingTransfers {
       }
       // Ended by another flow (unpairing), which decided what the sender hears.
       if (error instanceof TransferCancelledError || isFinalTransferPhase(current.phase)) return;
-      const text = errorText(error);
+      // A source that no longer knows this device has unpaired it: it cut the download and forgot the
+      // token before its notice could arrive, which then finds this record already ended.
+      const text = isUnauthorizedAnswer(error) ? UNPAIRED_BY_SOURCE_MESSAGE : errorText(error);
       const failedAt = host.clock.nowMs();
       const failed = transferRecordCopyWith(current, {
         phase: 'failed',

@@ -23,7 +23,7 @@ import type { TransferBook } from './transfer-book.ts';
 import { recordTransferEvent, TRANSFER_FAILED, TRANSFER_STARTED, transferEventProperties, type TransferDiagnostics } from './transfer-diagnostics.ts';
 import { deleteDraftFiles, draftFileExists, isExistingFile, TransferDrafts, type DraftInput } from './transfer-drafts.ts';
 import type { TransferDirectories } from './transfer-directories.ts';
-import { CANCELLED_BY_RECEIVER_MESSAGE } from './incoming-transfers.ts';
+import { CANCELLED_BY_RECEIVER_MESSAGE, UNPAIRED_BY_SOURCE_MESSAGE } from './incoming-transfers.ts';
 import type { IncomingNativeSide } from './incoming-transfers-native.ts';
 import { transferNotificationKey } from './transfer-batches.ts';
 import { TransferReceiveSide, type FileStatusControlChannel, type ReceivePeerClient } from './transfer-receive-side.ts';
@@ -50,7 +50,7 @@ export const SERVICE_NOT_READY_MESSAGE = 'Transfer service is not ready yet.';
 export const OFFER_UNDELIVERED_MESSAGE = 'Unable to deliver file offer.';
 export const CANCELLED_HERE_MESSAGE = 'Transfer cancelled on this device.';
 export const TARGET_UNPAIRED_MESSAGE = 'Transfer cancelled because the target device was unpaired.';
-export const SOURCE_UNPAIRED_MESSAGE = 'Transfer cancelled because the source device was unpaired.';
+export { UNPAIRED_BY_SOURCE_MESSAGE as SOURCE_UNPAIRED_MESSAGE };
 
 /** The pinned HTTPS client as transfers use it; the receive side adds its address calls for downloads. */
 export type TransferPeerClient = OfferHttpClient & Partial<ReceivePeerClient>;
@@ -426,7 +426,7 @@ export class TransferCoordinator {
       this.storeRecord(
         transferRecordCopyWith(record, {
           phase: 'failed',
-          failureMessage: outgoing ? TARGET_UNPAIRED_MESSAGE : SOURCE_UNPAIRED_MESSAGE,
+          failureMessage: outgoing ? TARGET_UNPAIRED_MESSAGE : UNPAIRED_BY_SOURCE_MESSAGE,
           updatedAtMs: now,
           etaMs: null,
           ...(outgoing ? {} : { stagedPath: null }),
