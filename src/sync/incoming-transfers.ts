@@ -141,7 +141,10 @@ export async function saveReceivedFile(
   return saved;
 }
 
-/** Files of one accepted batch received at once, at most. */
+/**
+ * Files of one accepted batch received at once, at most: enough to overlap their round trips and disk
+ * work, and well below the connections a sender lets one address open before they authenticate.
+ */
 export const BATCH_ACCEPTS_AT_ONCE = 8;
 
 export class IncomingTransfers {
