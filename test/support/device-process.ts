@@ -69,6 +69,15 @@ export interface DeviceProcessHooks {
   scope?: 'test' | 'file';
 }
 
+/** A task of the file failed, a hook included (a failed beforeAll skips its tests and fails only its suite). */
+interface TaskState {
+  readonly result?: { readonly state?: string };
+  readonly tasks?: readonly TaskState[];
+}
+function anyTaskFailed(task: TaskState): boolean {
+  return task.result?.state === 'fail' || (task.tasks ?? []).some(anyTaskFailed);
+}
+
 async function killAllAndRemoveHomes(): Promise<void> {
   await Promise.all([...live].map((run) => run.killAndWait()));
   for (const home of homes.splice(0)) await rm(home, { recursive: true, force: true });
@@ -83,7 +92,8 @@ export function useDeviceProcesses(options: DeviceProcessHooks = {}): void {
     if (context.task.result?.state === 'fail') anyFailed = true;
     if (perTest) await killAllAndRemoveHomes();
   });
-  afterAll(async () => {
+  afterAll(async (file) => {
+    if (anyTaskFailed(file)) anyFailed = true;
     await killAllAndRemoveHomes();
     if (logRoot === null) return;
     if (anyFailed) console.warn(`[device logs kept] ${logRoot}`);
