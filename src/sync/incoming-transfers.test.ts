@@ -8,7 +8,7 @@ import { DEVICE_A, DEVICE_B } from '../../test/support/identities.ts';
 import { ManualTime } from '../../test/support/manual-time.ts';
 import { ActiveTransferHandle, type ActiveTransfer } from './active-transfer-handle.ts';
 import { SyncError } from '../core/errors.ts';
-import { IncomingTransfers, UNPAIRED_BY_SOURCE_MESSAGE, type IncomingTransfersHost, type IncomingTransfersNative } from './incoming-transfers.ts';
+import { BATCH_ACCEPTS_AT_ONCE, IncomingTransfers, UNPAIRED_BY_SOURCE_MESSAGE, type IncomingTransfersHost, type IncomingTransfersNative } from './incoming-transfers.ts';
 import { TransferBook } from './transfer-book.ts';
 import type { DownloadRequest, DownloadedFile } from './transfer-download-routes.ts';
 import type { FileOffer, TransferPhase, TransferRecord } from './transfer-record.ts';
@@ -216,6 +216,33 @@ describe('approval', () => {
     expect(incoming.transferIdsForNotificationKey('batch:b-1')).toEqual([]);
     await incoming.acceptFromNotification('batch:b-1');
     expect(host.statusMessages.at(-1)).toBe('Incoming file was not found.');
+  });
+});
+
+describe('accepting a batch', () => {
+  it('overlaps the downloads of its files, never more than the cap at once, and saves every one', async () => {
+    const batchId = 'b-many';
+    const offers = Array.from({ length: BATCH_ACCEPTS_AT_ONCE * 2 + 3 }, (_, i) => offer({ fileName: `f${i}.bin`, batchId, relativePath: `Many/f${i}.bin` }));
+    for (const o of offers) await incoming.receiveFileOffer(o, DEVICE_B.deviceId);
+    let running = 0;
+    let most = 0;
+    const waiting: Array<() => void> = [];
+    host.downloader.onRequest = async () => {
+      running += 1;
+      most = Math.max(most, running);
+      await new Promise<void>((resolve) => waiting.push(resolve));
+      running -= 1;
+    };
+    const accepted = incoming.acceptFromNotification(`batch:${batchId}`);
+    // Let the held downloads go one at a time; each frees a place for the next file.
+    while (offers.some((o) => host.transferBook.findRecord(o.transferId)?.phase !== 'saved')) {
+      await until(() => waiting.length > 0 || offers.every((o) => host.transferBook.findRecord(o.transferId)?.phase === 'saved'));
+      waiting.shift()?.();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+    await accepted;
+    expect(most).toBe(BATCH_ACCEPTS_AT_ONCE);
+    expect(native.notices.filter((n) => n.startsWith('saved'))).toEqual(['saved Folder: Many at /dl/Many']);
   });
 });
 
