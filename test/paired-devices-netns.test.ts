@@ -14,7 +14,7 @@ useDeviceProcesses();
 
 const DISCOVERY_TIMEOUT_MS = 45_000;
 const CONTROL_PORT = 49877;
-const ENV = { PASTELOOM_DISCOVERY: 'mdns', PASTELOOM_PLATFORM: 'Linux' };
+const ENV = { PASTELOOM_DISCOVERY: 'mdns', PASTELOOM_PLATFORM: 'Linux', PASTELOOM_DEBUG: '1' };
 
 interface PairedDevices {
   a: DeviceProcess;

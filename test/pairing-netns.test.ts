@@ -30,7 +30,7 @@ describe.skipIf(skipWithReason('pairing between device processes', netnsUnavaila
     lab = await NetnsLab.create();
     const hostA = await lab.addHost();
     const hostB = await lab.addHost();
-    const env = { PASTELOOM_DISCOVERY: 'mdns', PASTELOOM_PLATFORM: 'Linux' };
+    const env = { PASTELOOM_DISCOVERY: 'mdns', PASTELOOM_PLATFORM: 'Linux', PASTELOOM_DEBUG: '1' };
     const [a, b] = await Promise.all([
       startDeviceProcess({ home: await deviceHome(), netns: hostA, label: 'a', env }),
       startDeviceProcess({ home: await deviceHome(), netns: hostB, label: 'b', env }),
