@@ -50,6 +50,8 @@ export type TransferPhaseName =
   | 'saved'
   | 'rejected'
   | 'failed';
+/** Phases a transfer never leaves. */
+export const FINAL_TRANSFER_PHASES: readonly TransferPhaseName[] = ['saved', 'rejected', 'failed'];
 export type TransferDirectionName = 'outgoing' | 'incoming';
 export type TransferContentKindName = 'text' | 'image' | 'audio' | 'video' | 'pdf' | 'archive' | 'document' | 'file';
 export type ClipboardDirectionName = 'local' | 'remote';

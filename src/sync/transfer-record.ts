@@ -11,6 +11,7 @@ import {
   type TransferPhase,
 } from '../core/runtime-enums.ts';
 import { inferTransferContentKind, parseTransferContentKind } from '../core/transfer-content-kind.ts';
+import { FINAL_TRANSFER_PHASES } from '../core/ui-bridge-protocol.ts';
 
 export {
   LOCAL_SHARE_INGRESSES,
@@ -21,9 +22,7 @@ export {
 export type { LocalShareIngress, TransferContentKind, TransferDirection, TransferPhase } from '../core/runtime-enums.ts';
 export { inferTransferContentKind, parseTransferContentKind } from '../core/transfer-content-kind.ts';
 
-/** Phases a transfer never leaves. */
-export const FINAL_TRANSFER_PHASES: readonly TransferPhase[] = ['saved', 'rejected', 'failed'];
-
+/** Saved, rejected or failed: phases a transfer never leaves. */
 export function isFinalTransferPhase(phase: TransferPhase): boolean {
   return FINAL_TRANSFER_PHASES.includes(phase);
 }

@@ -7,7 +7,6 @@ import { useSyncRuntimeService, useView } from '../providers/ServiceProviders.ts
 import { IncomingApprovalCard } from '../transfers/IncomingApprovalCard.tsx';
 import { TimelineCard } from '../transfers/TimelineCard.tsx';
 import { isTransferActive } from '../transfers/transfer-format.ts';
-import type { TransferRecordJson } from '../../core/ui-bridge-protocol.ts';
 import {
   approvePendingGroup,
   cancelGroupReceive,
@@ -36,7 +35,7 @@ function start(run: () => Promise<void>): () => void {
   };
 }
 
-function TimelineRow({ item, actions }: { item: TimelineItem<TransferRecordJson>; actions: HistoryActions }) {
+function TimelineRow({ item, actions }: { item: TimelineItem; actions: HistoryActions }) {
   const source = item.source;
   if (source.kind === 'clipboard') {
     return (
@@ -64,7 +63,7 @@ export function HistoryTab() {
   const entries = useView('history') ?? NO_ENTRIES;
   const records = useView('transferBook')?.records ?? NO_ENTRIES;
   const actions = useMemo(() => historyActionsOver(runtime), [runtime]);
-  const view = useMemo(() => historyViewOf<TransferRecordJson>({ entries, records }), [entries, records]);
+  const view = useMemo(() => historyViewOf({ entries, records }), [entries, records]);
   const { pendingGroups, timeline } = view;
   return (
     <div className="history-tab" data-testid="history-tab">

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { record } from '../transfers/transfer-fixtures.ts';
 import { TransferGroupView } from '../transfers/transfer-group-view.ts';
-import type { TransferRecordLike } from '../transfers/transfer-shapes.ts';
+import type { TransferRecordJson } from '../../core/ui-bridge-protocol.ts';
 import { approvePendingGroup, cancelGroupReceive, declinePendingGroup, openGroupLocation, resendEntry } from './history-actions.ts';
 
 /** Records calls, and lets each call finish only after the test has seen it start. */
@@ -28,7 +28,7 @@ function recorder(failOn: string | null = null) {
   };
 }
 
-const batch = (...records: TransferRecordLike[]) => new TransferGroupView(records.map((r) => ({ ...r, batchId: 'b' })));
+const batch = (...records: TransferRecordJson[]) => new TransferGroupView(records.map((r) => ({ ...r, batchId: 'b' })));
 
 describe('group actions', () => {
   it('approves the waiting incoming records one after another, in order', async () => {

@@ -2,15 +2,15 @@
 // another; a call that throws ends the walk and the records after it are left alone.
 import type { PageRuntimeService } from '../providers/service-providers.ts';
 import type { TransferGroupView } from '../transfers/transfer-group-view.ts';
-import type { ClipboardHistoryEntryLike } from './history-view-model.ts';
+import type { ClipboardHistoryEntryJson } from '../../core/ui-bridge-protocol.ts';
 
 /** The runtime operations behind the buttons; each forwards to one device operation. */
 export interface HistoryActions {
   cancelTransfer(transferId: string): Promise<void>;
   acceptTransfer(transferId: string): Promise<void>;
   declineTransfer(transferId: string): Promise<void>;
-  resendClipboardEntry(entry: ClipboardHistoryEntryLike): Promise<void>;
-  copyClipboardEntry(entry: ClipboardHistoryEntryLike): Promise<void>;
+  resendClipboardEntry(entry: ClipboardHistoryEntryJson): Promise<void>;
+  copyClipboardEntry(entry: ClipboardHistoryEntryJson): Promise<void>;
   clearHistory(): Promise<void>;
   /**
    * Opens what a saved incoming transfer left; with `folder`, the folder its batch was saved as. The
@@ -52,7 +52,7 @@ export async function openGroupLocation(group: TransferGroupView, actions: Pick<
 }
 
 /** "Send" again: a text of spaces only has nothing to send. */
-export async function resendEntry(entry: ClipboardHistoryEntryLike, actions: Pick<HistoryActions, 'resendClipboardEntry'>): Promise<void> {
+export async function resendEntry(entry: ClipboardHistoryEntryJson, actions: Pick<HistoryActions, 'resendClipboardEntry'>): Promise<void> {
   if (entry.text.trim() === '') return;
   await actions.resendClipboardEntry(entry);
 }

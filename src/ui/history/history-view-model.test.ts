@@ -1,17 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { record } from '../transfers/transfer-fixtures.ts';
 import { TransferGroupView } from '../transfers/transfer-group-view.ts';
-import type { TransferPhase, TransferRecordLike } from '../transfers/transfer-shapes.ts';
+import type { ClipboardHistoryEntryJson, TransferPhaseName, TransferRecordJson } from '../../core/ui-bridge-protocol.ts';
 import {
   approvalCardKey,
   groupTransferRecords,
   historyViewOf,
   transferSentence,
   transferTimelineItem,
-  type ClipboardHistoryEntryLike,
 } from './history-view-model.ts';
 
-function entry(overrides: Partial<ClipboardHistoryEntryLike> = {}): ClipboardHistoryEntryLike {
+function entry(overrides: Partial<ClipboardHistoryEntryJson> = {}): ClipboardHistoryEntryJson {
   return { eventId: 'e1', text: 'hello', sourceDeviceId: 'dev', sourceLabel: 'Laptop', createdAtMs: 10, direction: 'remote', ...overrides };
 }
 
@@ -26,7 +25,7 @@ describe('grouping', () => {
   });
 
   it('holds back only groups whose every record is incoming and waiting', () => {
-    const waiting = (o: Partial<TransferRecordLike> = {}) => record({ batchId: 'p', phase: 'waitingForAccept', ...o });
+    const waiting = (o: Partial<TransferRecordJson> = {}) => record({ batchId: 'p', phase: 'waitingForAccept', ...o });
     const view = historyViewOf({
       entries: [],
       records: [
@@ -95,7 +94,7 @@ describe('timeline items', () => {
     expect(transferTimelineItem(new TransferGroupView([record({ failureMessage: '' })])).detailText).toBeNull();
   });
 
-  const sentences: Array<['incoming' | 'outgoing', TransferPhase, number, string]> = [
+  const sentences: Array<['incoming' | 'outgoing', TransferPhaseName, number, string]> = [
     ['outgoing', 'preparing', 1, 'Preparing file for Phone.'],
     ['outgoing', 'sending', 2, 'Sending folder to Phone.'],
     ['outgoing', 'rejected', 1, 'Sent file to Phone.'],

@@ -2,27 +2,24 @@
 // transfer groups, newest first, each turned into what its card shows.
 import { groupByKey, transferGroupKey } from '../transfers/transfer-groups.ts';
 import { TransferGroupView } from '../transfers/transfer-group-view.ts';
-import type { TransferContentKind, TransferPhase, TransferRecordLike } from '../transfers/transfer-shapes.ts';
+import type {
+  ClipboardHistoryEntryJson,
+  TransferContentKindName,
+  TransferDirectionName,
+  TransferPhaseName,
+  TransferRecordJson,
+} from '../../core/ui-bridge-protocol.ts';
 
-export interface ClipboardHistoryEntryLike {
-  readonly eventId: string;
-  readonly text: string;
-  readonly sourceDeviceId: string;
-  readonly sourceLabel: string;
-  readonly createdAtMs: number;
-  readonly direction: 'local' | 'remote';
+export interface HistoryState {
+  readonly entries: readonly ClipboardHistoryEntryJson[];
+  readonly records: readonly TransferRecordJson[];
 }
 
-export interface HistoryState<R extends TransferRecordLike = TransferRecordLike> {
-  readonly entries: readonly ClipboardHistoryEntryLike[];
-  readonly records: readonly R[];
-}
+export type TimelineSource =
+  | { readonly kind: 'transfer'; readonly record: TransferRecordJson; readonly group: TransferGroupView }
+  | { readonly kind: 'clipboard'; readonly entry: ClipboardHistoryEntryJson };
 
-export type TimelineSource<R extends TransferRecordLike = TransferRecordLike> =
-  | { readonly kind: 'transfer'; readonly record: R; readonly group: TransferGroupView<R> }
-  | { readonly kind: 'clipboard'; readonly entry: ClipboardHistoryEntryLike };
-
-export interface TimelineItem<R extends TransferRecordLike = TransferRecordLike> {
+export interface TimelineItem {
   readonly id: string;
   readonly kindLabel: string;
   readonly phaseLabel: string;
@@ -36,7 +33,7 @@ export interface TimelineItem<R extends TransferRecordLike = TransferRecordLike>
   readonly sentence: string;
   readonly detailText: string | null;
   readonly timeMs: number;
-  readonly source: TimelineSource<R>;
+  readonly source: TimelineSource;
 }
 
 export const NAVY = '#1A1B4B';
@@ -52,7 +49,7 @@ interface PhaseLook {
 }
 
 const WORKING: Omit<PhaseLook, 'label'> = { color: SENT_BLUE, text: NAVY };
-const PHASE_LOOKS: Record<Exclude<TransferPhase, 'waitingForAccept'>, PhaseLook> = {
+const PHASE_LOOKS: Record<Exclude<TransferPhaseName, 'waitingForAccept'>, PhaseLook> = {
   waitingForTarget: { label: 'Waiting', color: WAITING, text: NAVY },
   offered: { label: 'Offered', ...WORKING },
   preparing: { label: 'Preparing', ...WORKING },
@@ -65,14 +62,14 @@ const PHASE_LOOKS: Record<Exclude<TransferPhase, 'waitingForAccept'>, PhaseLook>
   failed: { label: 'Failed', color: '#FFE3DE', text: '#B33A24' },
 };
 
-export function phaseLook(phase: TransferPhase, direction: 'incoming' | 'outgoing'): PhaseLook {
+export function phaseLook(phase: TransferPhaseName, direction: TransferDirectionName): PhaseLook {
   if (phase === 'waitingForAccept') {
     return { label: direction === 'outgoing' ? 'Awaiting approval' : 'Needs approval', color: WAITING, text: NAVY };
   }
   return PHASE_LOOKS[phase];
 }
 
-const KIND_LOOKS: Record<Exclude<TransferContentKind, 'file'>, { label: string; icon: string }> = {
+const KIND_LOOKS: Record<Exclude<TransferContentKindName, 'file'>, { label: string; icon: string }> = {
   text: { label: 'Text', icon: 'text_snippet' },
   image: { label: 'Image', icon: 'image' },
   audio: { label: 'Audio', icon: 'audiotrack' },
@@ -82,12 +79,12 @@ const KIND_LOOKS: Record<Exclude<TransferContentKind, 'file'>, { label: string; 
   document: { label: 'Document', icon: 'description' },
 };
 
-function directionIcon(direction: 'incoming' | 'outgoing'): string {
+function directionIcon(direction: TransferDirectionName): string {
   return direction === 'outgoing' ? 'upload_file' : 'file_download';
 }
 
 /** The records by group key, groups in order of first appearance. */
-export function groupTransferRecords<R extends TransferRecordLike>(records: readonly R[]): TransferGroupView<R>[] {
+export function groupTransferRecords(records: readonly TransferRecordJson[]): TransferGroupView[] {
   return groupByKey(records, (r) => transferGroupKey(r.batchId, r.transferId)).map((items) => new TransferGroupView(items));
 }
 
@@ -114,7 +111,7 @@ export function transferSentence(group: TransferGroupView): string {
   return `Received ${from} ${peer}.`;
 }
 
-export function transferTimelineItem<R extends TransferRecordLike>(group: TransferGroupView<R>): TimelineItem<R> {
+export function transferTimelineItem(group: TransferGroupView): TimelineItem {
   const lead = group.primaryRecord;
   const look = phaseLook(lead.phase, lead.direction);
   const folder = group.isBatch;
@@ -138,7 +135,7 @@ export function transferTimelineItem<R extends TransferRecordLike>(group: Transf
   };
 }
 
-export function clipboardTimelineItem(entry: ClipboardHistoryEntryLike): TimelineItem<never> {
+export function clipboardTimelineItem(entry: ClipboardHistoryEntryJson): TimelineItem {
   const received = entry.direction === 'remote';
   const color = received ? RECEIVED_TEAL : SENT_BLUE;
   return {
@@ -163,14 +160,14 @@ export function compareTimelineItems(a: TimelineItem, b: TimelineItem): number {
   return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
 }
 
-export interface HistoryView<R extends TransferRecordLike = TransferRecordLike> {
-  readonly pendingGroups: readonly TransferGroupView<R>[];
-  readonly timeline: readonly TimelineItem<R>[];
+export interface HistoryView {
+  readonly pendingGroups: readonly TransferGroupView[];
+  readonly timeline: readonly TimelineItem[];
 }
 
-export function historyViewOf<R extends TransferRecordLike>(state: HistoryState<R>): HistoryView<R> {
-  const pendingGroups: TransferGroupView<R>[] = [];
-  const timeline: TimelineItem<R>[] = state.entries.map((entry) => clipboardTimelineItem(entry));
+export function historyViewOf(state: HistoryState): HistoryView {
+  const pendingGroups: TransferGroupView[] = [];
+  const timeline: TimelineItem[] = state.entries.map((entry) => clipboardTimelineItem(entry));
   for (const group of groupTransferRecords(state.records)) {
     if (isPendingGroup(group)) pendingGroups.push(group);
     else timeline.push(transferTimelineItem(group));

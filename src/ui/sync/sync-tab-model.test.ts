@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { draft, record } from '../transfers/transfer-fixtures.ts';
-import type { TransferPhase } from '../transfers/transfer-shapes.ts';
+import type { TransferPhaseName } from '../../core/ui-bridge-protocol.ts';
 import {
   firstShareGroup,
   groupDrafts,
@@ -24,7 +24,7 @@ describe('pending drafts', () => {
     ['saved', true],
     ['failed', true],
     ['rejected', true],
-  ] as const)('a draft whose outgoing record is %s is listed: %s', (phase: TransferPhase, listed) => {
+  ] as const)('a draft whose outgoing record is %s is listed: %s', (phase: TransferPhaseName, listed) => {
     const d = draft({ draftId: 'd1' });
     const records = [record({ direction: 'outgoing', localDraftId: 'd1', phase }), record({ direction: 'incoming', localDraftId: 'd1', phase: 'sending' })];
     expect(pendingDrafts([d], records)).toEqual(listed ? [d] : []);

@@ -11,66 +11,62 @@ import {
   totalBytesOf,
   transferGroupKey,
 } from '../transfers/transfer-groups.ts';
-import type { TransferDraftLike, TransferRecordLike } from '../transfers/transfer-shapes.ts';
+import {
+  FINAL_TRANSFER_PHASES,
+  type DeviceIdentityJson,
+  type DiscoveredPeerJson,
+  type TransferDraftJson,
+  type TransferRecordJson,
+} from '../../core/ui-bridge-protocol.ts';
 
-export interface PeerIdentityLike {
-  readonly deviceId: string;
-  readonly displayName: string;
-  readonly platform: string;
-}
-
+/** What the picker reads of a paired device. */
 export interface TrustedPeerLike {
-  readonly identity: PeerIdentityLike;
+  readonly identity: Pick<DeviceIdentityJson, 'deviceId' | 'displayName' | 'platform'>;
 }
 
-export interface DiscoveredPeerLike {
-  readonly deviceId: string;
-  readonly lastSeenAtMs: number;
-}
+export type DiscoveredPeerLike = Pick<DiscoveredPeerJson, 'deviceId' | 'lastSeenAtMs'>;
 
 /** How long a discovered peer counts as nearby after it was last seen. */
 export const RECENT_DISCOVERY_MS = 45_000;
 
-const FINAL_PHASES = new Set(['saved', 'rejected', 'failed']);
-
 /** Drafts no live outgoing record is sending right now. */
-export function pendingDrafts<D extends TransferDraftLike>(drafts: readonly D[], records: readonly TransferRecordLike[]): D[] {
+export function pendingDrafts(drafts: readonly TransferDraftJson[], records: readonly TransferRecordJson[]): TransferDraftJson[] {
   const sending = new Set<string>();
   for (const r of records) {
-    if (r.direction === 'outgoing' && r.localDraftId !== null && !FINAL_PHASES.has(r.phase)) sending.add(r.localDraftId);
+    if (r.direction === 'outgoing' && r.localDraftId !== null && !FINAL_TRANSFER_PHASES.includes(r.phase)) sending.add(r.localDraftId);
   }
   return drafts.filter((d) => !sending.has(d.draftId));
 }
 
-export function groupDrafts<D extends TransferDraftLike>(drafts: readonly D[]): D[][] {
+export function groupDrafts(drafts: readonly TransferDraftJson[]): TransferDraftJson[][] {
   return groupByKey(drafts, (d) => transferGroupKey(d.batchId, d.draftId));
 }
 
 /** The key a draft group is listed under. */
-export function transferGroupKeyOfDrafts(group: readonly TransferDraftLike[]): string {
+export function transferGroupKeyOfDrafts(group: readonly TransferDraftJson[]): string {
   return transferGroupKey(group[0]!.batchId, group[0]!.draftId);
 }
 
 /** "batch:" and the shared batch id, or "drafts:" and the draft ids. */
-export function shareKeyOf(group: readonly TransferDraftLike[]): string {
+export function shareKeyOf(group: readonly TransferDraftJson[]): string {
   const batch = commonBatchIdOf(group);
   return batch !== null ? `batch:${batch}` : `drafts:${group.map((d) => d.draftId).join(',')}`;
 }
 
 /** The first pending group that came in whole through the share sheet. */
-export function firstShareGroup<D extends TransferDraftLike>(pending: readonly D[]): D[] | null {
+export function firstShareGroup(pending: readonly TransferDraftJson[]): TransferDraftJson[] | null {
   return groupDrafts(pending).find((g) => g.every((d) => d.ingress === 'nativeShare')) ?? null;
 }
 
 /** Incoming groups in which every record waits for approval. */
-export function incomingOfferGroups<R extends TransferRecordLike>(records: readonly R[]): R[][] {
+export function incomingOfferGroups(records: readonly TransferRecordJson[]): TransferRecordJson[][] {
   const incoming = records.filter((r) => r.direction === 'incoming');
   return groupByKey(incoming, (r) => transferGroupKey(r.batchId, r.transferId)).filter((g) =>
     g.every((r) => r.phase === 'waitingForAccept'),
   );
 }
 
-export function offerCardKey(group: readonly TransferRecordLike[]): string {
+export function offerCardKey(group: readonly TransferRecordJson[]): string {
   const batch = commonBatchIdOf(group);
   return batch !== null ? `sync-inbox-batch-${batch}` : `sync-inbox-${group[0]!.transferId}`;
 }
@@ -82,7 +78,7 @@ export interface OfferCardTexts {
   readonly sentence: string;
 }
 
-export function offerCardTexts(group: readonly TransferRecordLike[]): OfferCardTexts {
+export function offerCardTexts(group: readonly TransferRecordJson[]): OfferCardTexts {
   const first = group[0]!;
   const batch = isBatchOf(group);
   const folder = folderNameOf(group);
@@ -97,7 +93,7 @@ export function offerCardTexts(group: readonly TransferRecordLike[]): OfferCardT
 }
 
 /** Trimmed, blank ones dropped, each once in order of first appearance. */
-export function offerTransferIds(group: readonly TransferRecordLike[]): string[] {
+export function offerTransferIds(group: readonly TransferRecordJson[]): string[] {
   const ids: string[] = [];
   for (const r of group) {
     const id = r.transferId.trim();
@@ -114,7 +110,7 @@ export interface PendingSendTexts {
   readonly removeLabel: string;
 }
 
-export function pendingSendTexts(group: readonly TransferDraftLike[]): PendingSendTexts {
+export function pendingSendTexts(group: readonly TransferDraftJson[]): PendingSendTexts {
   const first = group[0]!;
   const batch = isBatchOf(group);
   const folder = folderNameOf(group);
@@ -129,7 +125,7 @@ export function pendingSendTexts(group: readonly TransferDraftLike[]): PendingSe
 }
 
 /** Title and subtitle of the device picker for the drafts about to be sent. */
-export function sendSelectionSummaryText(drafts: readonly TransferDraftLike[]): { title: string; subtitle: string } {
+export function sendSelectionSummaryText(drafts: readonly TransferDraftJson[]): { title: string; subtitle: string } {
   if (drafts.length === 1) {
     const only = drafts[0]!;
     return {
@@ -145,7 +141,7 @@ export function sendSelectionSummaryText(drafts: readonly TransferDraftLike[]): 
 }
 
 /** A selection is one folder when its drafts share one batch id (blank ones aside) and one first segment. */
-function selectionFolderName(drafts: readonly TransferDraftLike[]): string | null {
+function selectionFolderName(drafts: readonly TransferDraftJson[]): string | null {
   const firstBatch = (drafts[0]?.batchId ?? '').trim();
   if (firstBatch === '') return null;
   const batches = new Set(drafts.map((d) => (d.batchId ?? '').trim()).filter((b) => b !== ''));

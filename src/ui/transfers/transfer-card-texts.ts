@@ -9,7 +9,7 @@ import {
   openActionLabel,
   transferProgressFraction,
 } from './transfer-format.ts';
-import type { TransferPhase, TransferRecordLike } from './transfer-shapes.ts';
+import type { TransferPhaseName, TransferRecordJson } from '../../core/ui-bridge-protocol.ts';
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
@@ -32,7 +32,7 @@ export interface ProgressBox {
 }
 
 /** The live box of an active record (the aggregate record for a batch); none otherwise. */
-export function progressBoxOf(record: TransferRecordLike, isBatch: boolean): ProgressBox | null {
+export function progressBoxOf(record: TransferRecordJson, isBatch: boolean): ProgressBox | null {
   if (!isTransferActive(record)) return null;
   const fraction = transferProgressFraction(record);
   const parts = [`${formatByteSize(record.bytesTransferred)} of ${formatByteSize(record.fileSizeBytes)}`];
@@ -54,13 +54,13 @@ export interface StepBox {
   readonly explanation: string;
 }
 
-const STEPS: Partial<Record<TransferPhase, { icon: string; label: string; explanation: string }>> = {
+const STEPS: Partial<Record<TransferPhaseName, { icon: string; label: string; explanation: string }>> = {
   preparing: { icon: 'hourglass_top', label: 'Preparing ', explanation: 'Preparing the file on the sender before transfer starts.' },
   verifying: { icon: 'verified', label: 'Verifying ', explanation: 'Checking the file before it is marked complete.' },
   saving: { icon: 'save_alt', label: 'Saving ', explanation: 'Moving the received file into its final location.' },
 };
 
-export function stepBoxOf(record: TransferRecordLike, isBatch: boolean): StepBox | null {
+export function stepBoxOf(record: TransferRecordJson, isBatch: boolean): StepBox | null {
   const step = STEPS[record.phase];
   if (step === undefined) return null;
   return { icon: step.icon, label: `${step.label}${isBatch ? 'folder' : 'file'}`, explanation: step.explanation };
@@ -72,7 +72,7 @@ export type TransferCardAction =
   | { readonly kind: 'none' };
 
 /** Cancel for a running receive, else open what was saved, else nothing. */
-export function transferCardAction(record: TransferRecordLike, isBatch: boolean): TransferCardAction {
+export function transferCardAction(record: TransferRecordJson, isBatch: boolean): TransferCardAction {
   if (isTransferActive(record) && record.direction === 'incoming') return { kind: 'cancel', label: 'Cancel receive', icon: 'close' };
   if ((record.savedPath ?? '') === '') return { kind: 'none' };
   if (isBatch) return { kind: 'open', label: 'Open folder', icon: 'folder_open' };

@@ -1,9 +1,9 @@
 // Records and drafts for the screens' tests: every field with a neutral value, overridden per case.
-import type { TransferDraftLike, TransferRecordLike } from './transfer-shapes.ts';
+import type { TransferDraftJson, TransferRecordJson } from '../../core/ui-bridge-protocol.ts';
 
 let serial = 0;
 
-export function record(overrides: Partial<TransferRecordLike> = {}): TransferRecordLike {
+export function record(overrides: Partial<TransferRecordJson> = {}): TransferRecordJson {
   serial += 1;
   return {
     transferId: `00000000-0000-4000-8000-${String(serial).padStart(12, '0')}`,
@@ -28,11 +28,19 @@ export function record(overrides: Partial<TransferRecordLike> = {}): TransferRec
     bytesTransferred: 0,
     smoothedBytesPerSec: null,
     etaMs: null,
+    stagedPath: null,
+    progressStartedAtMs: null,
+    lastProgressAtMs: null,
+    prepareStartedAtMs: null,
+    verifyStartedAtMs: null,
+    saveStartedAtMs: null,
+    directDownloadPort: null,
+    directDownloadSecure: true,
     ...overrides,
   };
 }
 
-export function draft(overrides: Partial<TransferDraftLike> = {}): TransferDraftLike {
+export function draft(overrides: Partial<TransferDraftJson> = {}): TransferDraftJson {
   serial += 1;
   return {
     draftId: `draft-${serial}`,
@@ -41,6 +49,12 @@ export function draft(overrides: Partial<TransferDraftLike> = {}): TransferDraft
     batchId: null,
     relativePath: null,
     ingress: 'manual',
+    sourcePath: '/tmp/a.txt',
+    stagedPath: '',
+    checksumSha256: '',
+    createdAtMs: 1,
+    contentKind: 'text',
+    mimeType: null,
     ...overrides,
   };
 }

@@ -1,11 +1,13 @@
 // The small texts every transfer screen shows: sizes, speeds, time left, progress and the open action.
-import type { TransferContentKind, TransferOpenAction, TransferRecordLike } from './transfer-shapes.ts';
+import type { TransferContentKindName, TransferRecordJson } from '../../core/ui-bridge-protocol.ts';
+
+export type TransferOpenAction = 'open' | 'view' | 'play';
 
 const KB = 1024;
 const MB = 1024 * 1024;
 const GB = 1024 * 1024 * 1024;
 
-type Progress = Pick<TransferRecordLike, 'direction' | 'phase'>;
+type Progress = Pick<TransferRecordJson, 'direction' | 'phase'>;
 
 /** Receiving or sending right now; only these count towards speed, progress and cancel. */
 export function isTransferActive(record: Progress): boolean {
@@ -21,14 +23,14 @@ export function formatByteSize(bytes: number): string {
 }
 
 /** The record's own stored speed: 2.0 MB/s, or whole KB/s below one MB/s; none without a speed. */
-export function formatTransferSpeed(record: Pick<TransferRecordLike, 'smoothedBytesPerSec'>): string | null {
+export function formatTransferSpeed(record: Pick<TransferRecordJson, 'smoothedBytesPerSec'>): string | null {
   const speed = record.smoothedBytesPerSec;
   if (speed === null || !(speed > 0)) return null;
   if (speed >= MB) return `${(speed / MB).toFixed(1)} MB/s`;
   return `${(speed / KB).toFixed(0)} KB/s`;
 }
 
-export function formatTimeLeft(record: Pick<TransferRecordLike, 'etaMs'>): string | null {
+export function formatTimeLeft(record: Pick<TransferRecordJson, 'etaMs'>): string | null {
   const eta = record.etaMs;
   if (eta === null || !(eta > 0)) return null;
   return `${formatShortDuration(eta)} left`;
@@ -48,12 +50,12 @@ export function formatShortDuration(ms: number): string {
 }
 
 /** 0..1 for an active record with a known size; none otherwise. */
-export function transferProgressFraction(record: Progress & Pick<TransferRecordLike, 'fileSizeBytes' | 'bytesTransferred'>): number | null {
+export function transferProgressFraction(record: Progress & Pick<TransferRecordJson, 'fileSizeBytes' | 'bytesTransferred'>): number | null {
   if (!isTransferActive(record) || !(record.fileSizeBytes > 0)) return null;
   return Math.min(1, Math.max(0, record.bytesTransferred / record.fileSizeBytes));
 }
 
-export function openActionForKind(kind: TransferContentKind): TransferOpenAction {
+export function openActionForKind(kind: TransferContentKindName): TransferOpenAction {
   switch (kind) {
     case 'audio':
     case 'video':

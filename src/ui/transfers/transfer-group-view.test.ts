@@ -10,10 +10,10 @@ import {
   transferProgressFraction,
 } from './transfer-format.ts';
 import { TransferGroupView } from './transfer-group-view.ts';
-import type { TransferPhase, TransferRecordLike } from './transfer-shapes.ts';
+import type { TransferPhaseName, TransferRecordJson } from '../../core/ui-bridge-protocol.ts';
 
-const group = (...records: TransferRecordLike[]) => new TransferGroupView(records);
-const inBatch = (overrides: Partial<TransferRecordLike>) => record({ batchId: 'b1', ...overrides });
+const group = (...records: TransferRecordJson[]) => new TransferGroupView(records);
+const inBatch = (overrides: Partial<TransferRecordJson>) => record({ batchId: 'b1', ...overrides });
 
 describe('TransferGroupView identity', () => {
   it('reads a single record as itself', () => {
@@ -58,7 +58,7 @@ describe('TransferGroupView identity', () => {
 });
 
 describe('TransferGroupView aggregate phase', () => {
-  const cases: Array<[string, 'incoming' | 'outgoing', TransferPhase[], TransferPhase]> = [
+  const cases: Array<[string, 'incoming' | 'outgoing', TransferPhaseName[], TransferPhaseName]> = [
     ['all saved', 'incoming', ['saved', 'saved'], 'saved'],
     ['incoming batch still working', 'incoming', ['saved', 'downloading'], 'downloading'],
     ['incoming batch verifying reads as downloading', 'incoming', ['saved', 'verifying'], 'downloading'],

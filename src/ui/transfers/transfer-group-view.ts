@@ -2,26 +2,26 @@
 // folder) read as one entry with one title, one phase, combined progress and one place to open.
 import { isCancellationText, isTransferActive } from './transfer-format.ts';
 import { commonBatchIdOf, folderNameOf, groupTitleOf, isBatchOf, totalBytesOf } from './transfer-groups.ts';
-import type { TransferPhase, TransferRecordLike } from './transfer-shapes.ts';
+import type { TransferPhaseName, TransferRecordJson } from '../../core/ui-bridge-protocol.ts';
 
-type Phase = TransferPhase;
+type Phase = TransferPhaseName;
 
 const INCOMING_WORK: readonly Phase[] = ['preparing', 'downloading', 'verifying', 'saving'];
 const OUTGOING_WORK: readonly Phase[] = ['preparing', 'sending'];
 /** After the "every saved" and batch rules: the first phase any record is in wins, in this order. */
 const ANY_PHASE_ORDER: readonly Phase[] = ['downloading', 'sending', 'saving', 'verifying', 'preparing', 'waitingForAccept'];
 
-export class TransferGroupView<R extends TransferRecordLike = TransferRecordLike> {
-  readonly records: readonly R[];
-  private aggregate: R | undefined;
+export class TransferGroupView {
+  readonly records: readonly TransferRecordJson[];
+  private aggregate: TransferRecordJson | undefined;
 
   /** The first record stands for the group: direction, peers, creation time. */
-  constructor(records: readonly R[]) {
+  constructor(records: readonly TransferRecordJson[]) {
     if (records.length === 0) throw new Error('A transfer group needs at least one record.');
     this.records = records;
   }
 
-  private get first(): R {
+  private get first(): TransferRecordJson {
     return this.records[0]!;
   }
 
@@ -135,7 +135,7 @@ export class TransferGroupView<R extends TransferRecordLike = TransferRecordLike
   }
 
   /** The group as one record: the first record with the group's totals, phase and summary. */
-  get aggregateRecord(): R {
+  get aggregateRecord(): TransferRecordJson {
     this.aggregate ??= {
       ...this.first,
       transferId: this.commonBatchId ?? this.first.transferId,
@@ -156,12 +156,12 @@ export class TransferGroupView<R extends TransferRecordLike = TransferRecordLike
     return this.aggregate;
   }
 
-  get primaryRecord(): R {
+  get primaryRecord(): TransferRecordJson {
     return this.isBatch ? this.aggregateRecord : this.first;
   }
 }
 
-function messageOf(record: TransferRecordLike): string | null {
+function messageOf(record: TransferRecordJson): string | null {
   const message = (record.failureMessage ?? '').trim();
   return message !== '' ? message : null;
 }

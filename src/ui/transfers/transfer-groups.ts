@@ -1,6 +1,9 @@
 // What belongs together on the screens: records, drafts and offers of one send share a batch id. The
 // grouping key and the values every group derives from its items (batch id, folder, title, size).
-import type { GroupItem } from './transfer-shapes.ts';
+import type { TransferRecordJson } from '../../core/ui-bridge-protocol.ts';
+
+/** The items a group is made of: records, drafts and offers all carry these. */
+export type GroupItem = Pick<TransferRecordJson, 'fileName' | 'fileSizeBytes' | 'batchId' | 'relativePath'>;
 
 /** "batch:" and the trimmed batch id, or "single:" and the item's own id when the batch id is blank. */
 export function transferGroupKey(batchId: string | null, itemId: string): string {
