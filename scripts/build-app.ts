@@ -1,8 +1,8 @@
 // Compiles the device process and the share command once, at install, into dist/app: one ES module per
 // entry with our sources and most packages bundled, so a start neither transpiles TypeScript nor
-// resolves hundreds of package files. Modules loaded only on demand (error reporting with a DSN, the
-// backend client with a URL, mDNS with discovery on, certificate building) become chunks or stay
-// packages of their own, loaded when first used.
+// resolves hundreds of package files. Modules loaded only on demand (error reporting with a DSN, mDNS
+// with discovery on, certificate building, the peer HTTP client) become chunks or stay packages of
+// their own, loaded when first used.
 import { build, type Plugin } from 'esbuild';
 import { readFile, rm } from 'node:fs/promises';
 import { dirname, join, relative } from 'node:path';
@@ -15,11 +15,11 @@ const ENTRIES = ['src/main.ts', 'src/share-cli.ts'];
 /**
  * Left to Node's resolver: a native addon, packages used only when configured (loaded on first use
  * through dynamic imports, so bundling them would gain nothing), and ws's optional native helpers.
+ * The backend client is bundled: it is imported by the backend service whether or not one is set up.
  */
 const EXTERNAL = [
   'better-sqlite3',
   '@sentry/node',
-  '@supabase/supabase-js',
   '@homebridge/ciao',
   'bonjour-service',
   'bufferutil',

@@ -9,6 +9,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../scripts/build-app.ts';
 import { refusedOrigin } from './support/loopback-http.ts';
+import { STAND_IN_ANON_KEY, StandInBackend } from './support/stand-in-backend.ts';
 
 const run = promisify(execFile);
 const REPO = join(import.meta.dirname, '..');
@@ -81,6 +82,17 @@ describe('the compiled application', () => {
     db.close();
     expect(payloads.length).toBeGreaterThan(0);
     for (const payload of payloads) expect(payload).toContain(`"app_version":"${PACKAGE_VERSION}"`);
+  });
+
+  it('reads the remote configuration from a backend through the bundled backend client', async () => {
+    const backend = await StandInBackend.start();
+    try {
+      const device = await startCompiled({ PASTELOOM_SUPABASE_URL: backend.url, PASTELOOM_SUPABASE_ANON_KEY: STAND_IN_ANON_KEY });
+      expect(await device.stop(), device.output()).toBe(0);
+      expect(backend.requestsTo('/rest/v1/app_config').length, device.output()).toBeGreaterThan(0);
+    } finally {
+      await backend.close();
+    }
   });
 
   it('hands a text to the running device through the compiled share command', async () => {
