@@ -57,6 +57,8 @@ export type TransferContentKindName = 'text' | 'image' | 'audio' | 'video' | 'pd
 export type ClipboardDirectionName = 'local' | 'remote';
 export type LocalShareIngressName = 'manual' | 'nativeShare';
 export type NotificationKindName = 'service' | 'pairing_request' | 'incoming_transfer' | 'file_saved';
+/** How a notice looks on the page: the device's notices and the page's own share these. */
+export type NoticeToneName = 'info' | 'success' | 'warning' | 'error';
 export type AccountActionName = 'signIn' | 'signInWithGoogle' | 'createAccount' | 'signOut' | 'approveAccountLinkTicket';
 
 // ---- records inside the views ----
@@ -290,7 +292,7 @@ export interface SignInRequestJson {
 }
 
 export interface DeviceNoticeJson {
-  tone: 'info' | 'success' | 'warning' | 'error';
+  tone: NoticeToneName;
   message: string;
 }
 

@@ -1,9 +1,9 @@
 // Short messages over every screen: one app-wide list, newest first, each notice with its own removal
 // timer. The list lives outside React so any code may raise a notice; the overlay that shows it is
 // inserted with the first notice and removed when the list becomes empty.
+import type { NoticeToneName } from '../../core/ui-bridge-protocol.ts';
 
-export const APP_NOTIFICATION_TONES = ['info', 'success', 'warning', 'error'] as const;
-export type AppNotificationTone = (typeof APP_NOTIFICATION_TONES)[number];
+export type AppNotificationTone = NoticeToneName;
 
 export interface AppNotice {
   readonly id: string;

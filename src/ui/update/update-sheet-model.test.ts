@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { AppUpdateOfferJson } from '../../core/ui-bridge-protocol.ts';
 import {
   INITIAL_UPDATE_SHEET_STATE,
   PERMISSION_BODY,
@@ -7,11 +8,10 @@ import {
   afterInstallOutcome,
   applyUpdateEvent,
   updateSheetView,
-  type UpdateOffer,
   type UpdateSheetState,
 } from './update-sheet-model.ts';
 
-const offer = (info: Partial<UpdateOffer['info']> = {}): UpdateOffer => ({
+const offer = (info: Partial<AppUpdateOfferJson['info']> = {}): AppUpdateOfferJson => ({
   key: 'fullReleaseAvailable|fullRelease|1.4.0+24',
   availability: 'fullReleaseAvailable',
   currentVersion: '1.4.0+23',

@@ -1,20 +1,6 @@
 // The "Update available" sheet as data: its phase, error and progress, how install outcomes and
 // download events move them, and what the sheet shows for each state.
-
-/** The offer as the device sends it; the download URL stays on the device. */
-export interface UpdateOffer {
-  readonly key: string;
-  readonly availability: 'fullReleaseAvailable';
-  readonly currentVersion: string;
-  readonly info: {
-    readonly kind: 'none' | 'fullRelease';
-    readonly targetVersion: string | null;
-    readonly title: string | null;
-    readonly message: string | null;
-    readonly buttonLabel: string | null;
-    readonly isBreaking: boolean;
-  };
-}
+import type { AppUpdateOfferJson } from '../../core/ui-bridge-protocol.ts';
 
 export type UpdatePhase = 'idle' | 'permissionNeeded' | 'starting';
 
@@ -100,7 +86,7 @@ function wholePercent(fraction: number): number {
   return Math.trunc(fraction * 100 + 1e-9);
 }
 
-export function updateSheetView(offer: UpdateOffer, state: UpdateSheetState): UpdateSheetView {
+export function updateSheetView(offer: AppUpdateOfferJson, state: UpdateSheetState): UpdateSheetView {
   const { info } = offer;
   const chips = [
     { label: 'Full release', important: false },
