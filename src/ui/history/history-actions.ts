@@ -11,7 +11,6 @@ export interface HistoryActions {
   declineTransfer(transferId: string): Promise<void>;
   resendClipboardEntry(entry: ClipboardHistoryEntryJson): Promise<void>;
   copyClipboardEntry(entry: ClipboardHistoryEntryJson): Promise<void>;
-  clearHistory(): Promise<void>;
   /**
    * Opens what a saved incoming transfer left; with `folder`, the folder its batch was saved as. The
    * device looks the path up from its own record: the page names transfers, never paths.
@@ -65,12 +64,6 @@ export function historyActionsOver(runtime: Pick<PageRuntimeService, 'call'>): H
     declineTransfer: async (transferId) => void (await runtime.call('declineIncomingTransfer', { transferId })),
     resendClipboardEntry: async (entry) => void (await runtime.call('resendHistoryEntry', { eventId: entry.eventId })),
     copyClipboardEntry: async (entry) => void (await runtime.call('copyHistoryEntry', { eventId: entry.eventId })),
-    clearHistory: async () => void (await runtime.call('clearHistory')),
     openTransfer: async (transferId, folder) => void (await runtime.call('openTransfer', { transferId, group: folder })),
   };
-}
-
-/** The header's "Clear history". */
-export function requestClearHistory(runtime: Pick<PageRuntimeService, 'call'>): Promise<void> {
-  return historyActionsOver(runtime).clearHistory();
 }
