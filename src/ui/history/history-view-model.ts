@@ -9,6 +9,7 @@ import type {
   TransferPhaseName,
   TransferRecordJson,
 } from '../../core/ui-bridge-protocol.ts';
+import { PALETTE } from '../theme/palette.ts';
 
 export interface HistoryState {
   readonly entries: readonly ClipboardHistoryEntryJson[];
@@ -36,9 +37,9 @@ export interface TimelineItem {
   readonly source: TimelineSource;
 }
 
-export const NAVY = '#1A1B4B';
+const NAVY = PALETTE.navy;
 const SENT_BLUE = '#D8ECFF';
-const RECEIVED_TEAL = '#CFEAEA';
+const RECEIVED_TEAL = PALETTE.teal;
 const WAITING = 'rgba(255, 227, 189, 0.85)';
 const INCOMING_BADGE = 'rgba(255, 227, 189, 0.7)';
 

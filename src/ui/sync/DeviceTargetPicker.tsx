@@ -7,9 +7,10 @@ import { showAppNotice } from '../notices/app-notices.ts';
 import type { PageRuntimeService } from '../providers/service-providers.ts';
 import { useView } from '../providers/ServiceProviders.tsx';
 import { NO_PEER_TEXT, sendSelectionSummaryText, targetPickerRows } from './sync-tab-model.ts';
+import { PALETTE } from '../theme/palette.ts';
 import './sync.css';
 
-const NAVY = '#1A1B4B';
+const NAVY = PALETTE.navy;
 /** Info notices of the Sync tab stay this long. */
 export const INFO_NOTICE_MS = 6000;
 

@@ -7,9 +7,10 @@ import { Icon } from '../kit/Icon.tsx';
 import { InfoChip } from '../kit/InfoChip.tsx';
 import type { TimelineItem } from '../history/history-view-model.ts';
 import { formatCardTime, progressBoxOf, stepBoxOf, transferCardAction, type ProgressBox } from './transfer-card-texts.ts';
+import { PALETTE } from '../theme/palette.ts';
 import './transfers.css';
 
-const NAVY = '#1A1B4B';
+const NAVY = PALETTE.navy;
 
 export interface TimelineCardProps {
   item: TimelineItem;
