@@ -1,6 +1,6 @@
 // The Sync tab's body: offers waiting for approval, the nearby summary, and sending (files chosen in the
 // browser and uploaded to the device, or the device's clipboard), with the drafts still to send.
-import { useEffect, useMemo, useRef, useState, type ChangeEvent } from 'react';
+import { useEffect, useMemo, useRef, useState, type ChangeEvent, type ReactNode } from 'react';
 import type { TransferDraftJson, TransferRecordJson } from '../../core/ui-bridge-protocol.ts';
 import { ActionButton } from '../kit/ActionButton.tsx';
 import { AnimatedCard } from '../kit/AnimatedCard.tsx';
@@ -28,11 +28,12 @@ import {
   transferGroupKeyOfDrafts,
   untrustedNearbyPeers,
 } from './sync-tab-model.ts';
+import { PALETTE } from '../theme/palette.ts';
 import '../transfers/transfers.css';
 import './sync.css';
 
 const NO_ITEMS: readonly never[] = [];
-const NAVY = '#1A1B4B';
+const NAVY = PALETTE.navy;
 
 /**
  * The share selection last handled. It outlives the tab's screen, so going to another tab and back
@@ -40,19 +41,27 @@ const NAVY = '#1A1B4B';
  */
 const shareMemory: { handled: string | null } = { handled: null };
 
+/** A file's or a folder's badge beside the group's title and subtitle; `children` follow the subtitle. */
+function GroupHeading({ texts, children }: { texts: { isBatch: boolean; title: string; subtitle: string | null }; children?: ReactNode }) {
+  return (
+    <div className="badge-row badge-row--wide">
+      <span className="icon-badge icon-badge--large">
+        <Icon name={texts.isBatch ? 'folder' : 'insert_drive_file'} size={20} color={NAVY} />
+      </span>
+      <div className="timeline-card__titles">
+        <span className="text-title-medium transfer-title">{texts.title}</span>
+        {texts.subtitle !== null && <span className="text-body-small">{texts.subtitle}</span>}
+        {children}
+      </div>
+    </div>
+  );
+}
+
 function IncomingOfferCard({ group, onApprove, onDecline }: { group: readonly TransferRecordJson[]; onApprove: () => void; onDecline: () => void }) {
   const texts = offerCardTexts(group);
   return (
     <div className="tinted-box" data-testid="offer-card" aria-label={texts.title}>
-      <div className="badge-row badge-row--wide">
-        <span className="icon-badge icon-badge--large">
-          <Icon name={texts.isBatch ? 'folder' : 'insert_drive_file'} size={20} color={NAVY} />
-        </span>
-        <div className="timeline-card__titles">
-          <span className="text-title-medium transfer-title">{texts.title}</span>
-          {texts.subtitle !== null && <span className="text-body-small">{texts.subtitle}</span>}
-        </div>
-      </div>
+      <GroupHeading texts={texts} />
       <p className="text-body sync-card__sentence">{texts.sentence}</p>
       <div className="button-row button-row--tight">
         <ActionButton label="Decline" icon="close" primary={false} onPress={onDecline} />
@@ -66,16 +75,9 @@ function PendingSendCard({ group, onChoose, onRemove }: { group: readonly Transf
   const texts = pendingSendTexts(group);
   return (
     <div className="tinted-box" data-testid="pending-send-card" aria-label={texts.title}>
-      <div className="badge-row badge-row--wide">
-        <span className="icon-badge icon-badge--large">
-          <Icon name={texts.isBatch ? 'folder' : 'insert_drive_file'} size={20} color={NAVY} />
-        </span>
-        <div className="timeline-card__titles">
-          <span className="text-title-medium transfer-title">{texts.title}</span>
-          {texts.subtitle !== null && <span className="text-body-small">{texts.subtitle}</span>}
-          <span className="text-body-small sync-card__summary">{texts.summary}</span>
-        </div>
-      </div>
+      <GroupHeading texts={texts}>
+        <span className="text-body-small sync-card__summary">{texts.summary}</span>
+      </GroupHeading>
       <div className="button-row sync-card__buttons">
         <ActionButton label="Choose device" icon="send" primary onPress={onChoose} />
         <ActionButton label={texts.removeLabel} icon="delete_outline" primary={false} background="#FFFFFF" onPress={onRemove} />
