@@ -1,5 +1,6 @@
 // The header's chip row: the own name, the connected count and the sync-state chip, whose look depends
 // on the pause flag and on whether this Android device syncs with a desktop.
+import { isDesktopPlatform } from '../../core/desktop-platform.ts';
 
 export interface ChipLook {
   readonly label: string;
@@ -7,13 +8,6 @@ export interface ChipLook {
   readonly icon: string;
   readonly background: string;
   readonly foreground: string;
-}
-
-const DESKTOP_PLATFORMS = new Set(['macos', 'windows', 'linux', 'desktop']);
-
-/** The platform texts peers announce for a desktop build, compared lower-cased. */
-export function isDesktopPlatform(platform: string): boolean {
-  return DESKTOP_PLATFORMS.has(platform.trim().toLowerCase());
 }
 
 /** Only an Android device counts its desktop peers; any other device never says "Desktop sync". */
