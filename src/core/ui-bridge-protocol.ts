@@ -1,7 +1,8 @@
 // What the page and the device say to each other over the UI bridge, as plain types: the frames, the
-// JSON shape of every pushed view, and every operation with its arguments and answer. The page imports
-// this module and nothing else from outside src/ui, so it imports nothing at all; the bridge's encoders
-// are typed against these shapes, so a view that drifts from them does not compile.
+// JSON shape of every pushed view, every operation with its arguments and answer, and the few plain
+// constants both sides need. The page imports this module (and, outside src/ui, only pure rules such as
+// core/desktop-platform.ts), so it imports nothing at all; the bridge's encoders are typed against these
+// shapes, so a view that drifts from them does not compile.
 
 export const BRIDGE_PATH = '/bridge';
 /** The upgrade request's query member carrying the secret (a browser cannot set headers on a WebSocket). */
