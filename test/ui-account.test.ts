@@ -223,8 +223,8 @@ describe.skipIf(skipWithReason('account screens in chromium', browserUnavailable
     expect(await device.bridge.call<{ message: string | null }>('signUp', { email: 'linked@example.com', password: PASSWORD })).toMatchObject({ message: null });
     await openLink(device.home, backend.confirmSignup('linked@example.com'));
     await waitForText(page, 'Your email has been verified. You are now signed in.');
-    await page.getByRole('heading', { name: 'Welcome back' }).waitFor({ state: 'detached' });
     await device.bridge.waitForView<{ signedIn: boolean }>('account', (v) => v.signedIn);
+    await page.getByRole('heading', { name: 'Welcome back' }).waitFor({ state: 'detached' });
 
     // A sign-out the backend answers ends with its notice.
     await openTab(page, 'Settings');

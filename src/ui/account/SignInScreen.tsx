@@ -108,12 +108,12 @@ export function SignInScreen({ mode, email = null, notice = null, onClose }: Sig
     // Only after the first frame, as the screen opens.
   }, []);
 
-  const wasSignedIn = useRef(account?.signedIn === true);
+  // Opened with a notice, it was not signed in at its first frame (else it closed): signed in now means
+  // the account became signed in while it was shown, however quickly the views followed each other.
+  const signedInNow = account?.signedIn === true;
   useEffect(() => {
-    const signedIn = account?.signedIn === true;
-    if (!wasSignedIn.current && signedIn && openedWithNotice && shown.current) onClose(true);
-    wasSignedIn.current = signedIn;
-  }, [account?.signedIn, openedWithNotice, onClose]);
+    if (signedInNow && openedWithNotice && shown.current) onClose(true);
+  }, [signedInNow, openedWithNotice, onClose]);
 
   const texts = AUTH_SCREEN_TEXTS[form.mode];
   const errors = authFormErrors(form, form.mode);
