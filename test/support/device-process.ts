@@ -18,6 +18,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, expect } from 'vitest';
 import { connectBridge, readBridgeFile, type BridgeClient } from './bridge-client.ts';
 import type { NetnsChild, NetnsHost } from './netns.ts';
+import { freePortPair } from './network-device.ts';
 
 export const REPO_ROOT = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 export const MAIN_SCRIPT = join(REPO_ROOT, 'src', 'main.ts');
@@ -185,6 +186,8 @@ class Device implements DeviceProcess {
   readonly logPath: string;
   private text = '';
   private run: DeviceRun | null = null;
+  /** Outside a lab namespace: the sync and control ports of this device, kept over restarts. */
+  private ownPorts: Record<string, string> | null = null;
 
   constructor(private readonly options: DeviceProcessOptions) {
     this.label = options.label ?? 'device';
@@ -218,7 +221,7 @@ class Device implements DeviceProcess {
   }
 
   async start(): Promise<void> {
-    const env = baseEnv(this.options);
+    const env = { ...baseEnv(this.options), ...(await this.sharedNamespacePorts()) };
     const args = ['--import', 'tsx', 'src/main.ts'];
     let child: ChildProcess;
     if (this.options.netns) {
@@ -249,6 +252,20 @@ class Device implements DeviceProcess {
       await run.killAndWait();
       throw new Error(`${this.label} did not start: ${(error as Error).message}\n${this.text}`);
     }
+  }
+
+  /**
+   * A device in the machine's own namespace listens on loopback ports no other test holds, unless the test
+   * named its own: the default sync port on the any address is shared by every process there.
+   */
+  private async sharedNamespacePorts(): Promise<Record<string, string>> {
+    const given = this.options.env ?? {};
+    if (this.options.netns || given.PASTELOOM_SYNC_PORT !== undefined) return {};
+    if (this.ownPorts === null) {
+      const address = given.PASTELOOM_BIND_ADDRESS ?? '127.0.0.1';
+      this.ownPorts = { PASTELOOM_BIND_ADDRESS: address, PASTELOOM_SYNC_PORT: String(await freePortPair([address])) };
+    }
+    return this.ownPorts;
   }
 
   /** The bridge port, once the file written by this very process is there. */
