@@ -6,5 +6,8 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    // A poll waits for a step the test does not measure (a page render, a bridge push); on a loaded
+    // machine the default second is not enough.
+    expect: { poll: { timeout: 20_000 } },
   },
 });
