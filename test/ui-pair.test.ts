@@ -22,7 +22,9 @@ const item = (region: Locator, text: string) => region.getByRole('listitem').fil
 /** Seconds left in "m:ss" texts read from the line as it changes, until `count` distinct values. */
 async function countdownSteps(line: Locator, pattern: RegExp, count: number): Promise<number[]> {
   const seen: number[] = [];
+  const deadline = Date.now() + 20_000;
   while (seen.length < count) {
+    if (Date.now() > deadline) throw new Error(`the countdown showed only ${JSON.stringify(seen)}`);
     const match = pattern.exec((await line.textContent()) ?? '');
     if (match) {
       const seconds = Number(match[1]) * 60 + Number(match[2]);
