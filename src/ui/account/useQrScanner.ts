@@ -1,6 +1,6 @@
 // The camera QR scanner: the camera through getUserMedia into a video element, frames decoded with
 // jsQR a few times a second while running, and a plain reason when there is no camera to use.
-import jsQR from 'jsqr';
+import type jsQRDecoder from 'jsqr';
 import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 
 export type ScannerStatus = 'starting' | 'running' | 'paused' | 'noCamera' | 'denied' | 'failed';
@@ -44,10 +44,13 @@ export function useQrScanner(video: RefObject<HTMLVideoElement | null>, enabled:
     let closed = false;
     const canvas = document.createElement('canvas');
     const context = canvas.getContext('2d', { willReadFrequently: true });
+    // The decoder is a large module: loaded while the camera starts, not with the page.
+    const decoder = import('jsqr').then((module) => module.default, () => null);
+    let jsQR: typeof jsQRDecoder | null = null;
 
     const decodeFrame = () => {
       const element = video.current;
-      if (!decoding.current || element === null || context === null || element.readyState < 2 || element.videoWidth === 0) return;
+      if (!decoding.current || jsQR === null || element === null || context === null || element.readyState < 2 || element.videoWidth === 0) return;
       const scale = Math.min(1, DECODE_WIDTH / element.videoWidth);
       canvas.width = Math.round(element.videoWidth * scale);
       canvas.height = Math.round(element.videoHeight * scale);
@@ -78,6 +81,12 @@ export function useQrScanner(video: RefObject<HTMLVideoElement | null>, enabled:
       if (element !== null) {
         element.srcObject = stream;
         await element.play().catch(() => {});
+      }
+      jsQR = await decoder;
+      if (closed) return;
+      if (jsQR === null) {
+        setStatus('failed');
+        return;
       }
       decoding.current = true;
       setStatus('running');
