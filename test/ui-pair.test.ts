@@ -1,8 +1,8 @@
 // The Pair tab end to end: two device processes in lab namespaces over real multicast DNS, each with its
 // own Debian chromium page inside its namespace. Onboarding through the pages, the nearby tile, the same
 // code on both pages, a countdown that moves a second at a time, an unanswered request that reads
-// "Expired" while its devices stand still, a decline and its notice, the approval, a rename seen on the
-// other page, and the unpair.
+// "Expired" while its devices stand still, a decline and its notice, the approval, a pause its desktop
+// cannot confirm, a rename seen on the other page, and the unpair.
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PairingSnapshot } from '../src/runtime/runtime-snapshots.ts';
@@ -13,7 +13,7 @@ import { browserUnavailableReason, startPageDevice, usePageDevices } from './sup
 usePageDevices();
 
 const LIFETIME_MS = 20_000;
-const ENV = { PASTELOOM_DISCOVERY: 'mdns', PASTELOOM_PLATFORM: 'Linux', PASTELOOM_PAIR_REQUEST_LIFETIME_MS: String(LIFETIME_MS) };
+const ENV = { PASTELOOM_DISCOVERY: 'mdns', PASTELOOM_PAIR_REQUEST_LIFETIME_MS: String(LIFETIME_MS) };
 const DISCOVERY_TIMEOUT_MS = 45_000;
 
 const section = (page: Page, name: string) => page.getByRole('region', { name });
@@ -47,8 +47,8 @@ describe.skipIf(skipWithReason('pair tab in chromium', netnsUnavailableReason() 
   it('pairs two devices through their pages, lets an unanswered request expire, follows a rename and unpairs', { timeout: 300_000 }, async () => {
     const [hostA, hostB] = [await lab!.addHost(), await lab!.addHost()];
     const [a, b] = await Promise.all([
-      startPageDevice({ netns: hostA, label: 'a', env: ENV }),
-      startPageDevice({ netns: hostB, label: 'b', env: ENV }),
+      startPageDevice({ netns: hostA, label: 'a', env: { ...ENV, PASTELOOM_PLATFORM: 'Linux' } }),
+      startPageDevice({ netns: hostB, label: 'b', env: { ...ENV, PASTELOOM_PLATFORM: 'Android' } }),
     ]);
     await Promise.all([onboardThroughPage(a.page, 'Alpha'), onboardThroughPage(b.page, 'Bravo')]);
     await Promise.all([openTab(a.page, 'Pair'), openTab(b.page, 'Pair')]);
@@ -115,6 +115,21 @@ describe.skipIf(skipWithReason('pair tab in chromium', netnsUnavailableReason() 
       .getByText('No new nearby devices right now. 1 trusted device is already nearby, and paired devices do not appear in this list.')
       .waitFor({ timeout: DISCOVERY_TIMEOUT_MS });
 
+    // The phone B pauses through its desktop A; while A stands still the change is refused, said so, and
+    // the switch stays off. A, paired only with a phone, has no pause switch.
+    await openTab(b.page, 'Settings');
+    const pauseOnB = section(b.page, 'Runtime').getByRole('switch', { name: 'Pause desktop sync' });
+    await pauseOnB.waitFor();
+    process.kill(a.device.pid, 'SIGSTOP');
+    try {
+      await pauseOnB.click();
+      await b.page.getByText('Unable to update pause sync on paired desktop devices.', { exact: true }).first().waitFor({ timeout: 45_000 });
+      expect(await pauseOnB.isChecked()).toBe(false);
+    } finally {
+      process.kill(a.device.pid, 'SIGCONT');
+    }
+    await openTab(b.page, 'Pair');
+
     // Renamed on A with blanks around it: stored trimmed, and B's page shows the new name.
     await openTab(a.page, 'Settings');
     await section(a.page, 'Runtime').getByRole('button', { name: 'Rename' }).click();
@@ -123,6 +138,7 @@ describe.skipIf(skipWithReason('pair tab in chromium', netnsUnavailableReason() 
     await sheet.getByRole('button', { name: 'Save device name' }).click();
     await sheet.waitFor({ state: 'detached' });
     await section(a.page, 'Runtime').getByText('Work phone', { exact: true }).waitFor();
+    expect(await section(a.page, 'Runtime').getByRole('switch', { name: 'Pause desktop sync' }).count()).toBe(0);
     await item(trustedOnB, 'Work phone').waitFor({ timeout: 30_000 });
     await b.device.bridge.waitForView<PairingSnapshot>('pairing', (v) => v.trustedPeers.some((p) => p.identity.displayName === 'Work phone'), 30_000);
 
