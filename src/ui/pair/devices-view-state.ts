@@ -1,5 +1,6 @@
 // What the Pair tab renders, rebuilt from the pairing view, the busy marks and the countdown time.
 // Only the members the tab reads are named, so the page's wire shapes fit as they are.
+import { isNearbyPeerStale } from './nearby-window.ts';
 
 export interface PairIdentity {
   readonly deviceId: string;
@@ -49,13 +50,6 @@ export interface DevicesViewState<N extends PairNearbyPeer = PairNearbyPeer, S e
   readonly busyIds: ReadonlySet<string>;
   readonly statusMessage: string | null;
   readonly nowMs: number;
-}
-
-/** Not seen for more than this long, a discovered peer leaves the nearby list. */
-export const NEARBY_STALE_AFTER_MS = 45_000;
-
-export function isNearbyPeerStale(peer: Pick<PairNearbyPeer, 'lastSeenAtMs'>, nowMs: number): boolean {
-  return peer.lastSeenAtMs > 0 && nowMs - peer.lastSeenAtMs > NEARBY_STALE_AFTER_MS;
 }
 
 /** A deadline equal to the current millisecond is still live. */

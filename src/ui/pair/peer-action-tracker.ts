@@ -1,5 +1,6 @@
 // The Pair tab's state holder: follows the pairing view, keeps the busy marks of running actions, moves
 // the countdowns on whole seconds while a request is pending, and hands each new status message on once.
+import { newStatusMessage } from '../sync/sync-tab-model.ts';
 import { buildDevicesViewState, type DevicesViewState, type PairingViewInput, type PairNearbyPeer, type PairSession } from './devices-view-state.ts';
 
 export interface TickTimers {
@@ -53,7 +54,7 @@ export class PeerActionTracker<N extends PairNearbyPeer = PairNearbyPeer, S exte
   private readonly unsubscribe: () => void;
   private readonly timers: TickTimers;
   private readonly onStatusMessage: (message: string) => void;
-  private lastStatus = '';
+  private lastStatus: string | null = null;
 
   constructor(options: PeerActionTrackerOptions<PairingViewInput<N, S>>) {
     this.timers = options.timers ?? browserTickTimers;
@@ -116,10 +117,9 @@ export class PeerActionTracker<N extends PairNearbyPeer = PairNearbyPeer, S exte
   }
 
   private announceStatus(): void {
-    const status = (this.state.statusMessage ?? '').trim();
-    const previous = this.lastStatus;
-    this.lastStatus = status;
-    if (status !== '' && status !== previous) this.onStatusMessage(status);
+    const message = newStatusMessage(this.lastStatus, this.state.statusMessage);
+    this.lastStatus = this.state.statusMessage;
+    if (message !== null) this.onStatusMessage(message);
   }
 
   private cancelTick(): void {

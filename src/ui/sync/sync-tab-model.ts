@@ -1,5 +1,6 @@
 // The Sync tab's derived lists and texts, as pure functions of what the device published: drafts still
 // to send, share selections, offers waiting for approval, nearby counts and the device picker's rows.
+import { isNearbyPeerStale } from '../pair/nearby-window.ts';
 import { formatByteSize } from '../transfers/transfer-format.ts';
 import {
   commonBatchIdOf,
@@ -25,9 +26,6 @@ export interface TrustedPeerLike {
 }
 
 export type DiscoveredPeerLike = Pick<DiscoveredPeerJson, 'deviceId' | 'lastSeenAtMs'>;
-
-/** How long a discovered peer counts as nearby after it was last seen. */
-export const RECENT_DISCOVERY_MS = 45_000;
 
 /** Drafts no live outgoing record is sending right now. */
 export function pendingDrafts(drafts: readonly TransferDraftJson[], records: readonly TransferRecordJson[]): TransferDraftJson[] {
@@ -150,7 +148,7 @@ function selectionFolderName(drafts: readonly TransferDraftJson[]): string | nul
 }
 
 export function recentDiscoveredPeers<P extends DiscoveredPeerLike>(peers: readonly P[], nowMs: number): P[] {
-  return peers.filter((p) => p.lastSeenAtMs < 1 || nowMs - p.lastSeenAtMs <= RECENT_DISCOVERY_MS);
+  return peers.filter((p) => !isNearbyPeerStale(p, nowMs));
 }
 
 export function untrustedNearbyPeers<P extends DiscoveredPeerLike>(recent: readonly P[], trusted: readonly TrustedPeerLike[]): P[] {
