@@ -81,6 +81,22 @@ function PeerLine({ icon, title, detail, end }: { icon: string; title: string; d
   );
 }
 
+/** A pair request: the other device's name, a line about it, the code both devices show, and its buttons. */
+function RequestCard({ session, line, children }: { session: PairingSessionJson; line: string; children: ReactNode }) {
+  return (
+    <li className="pair-request">
+      <div className="pair-request__top">
+        <div>
+          <p className="text-title-medium">{session.peer.displayName}</p>
+          <p className="text-body-small">{line}</p>
+        </div>
+        <InfoChip label={`Code ${session.code}`} icon="pin" />
+      </div>
+      <div className="pair-request__actions">{children}</div>
+    </li>
+  );
+}
+
 export function PairTab() {
   const runtime = useSyncRuntimeService();
   const settings = useView('settings');
@@ -154,19 +170,10 @@ export function PairTab() {
             {state.incoming.map((session) => {
               const buttons = incomingCardButtons(state, session);
               return (
-                <li key={session.sessionId} className="pair-request">
-                  <div className="pair-request__top">
-                    <div>
-                      <p className="text-title-medium">{session.peer.displayName}</p>
-                      <p className="text-body-small">{`${session.peer.platform} · expires in ${formatCountdown(session.expiresAtMs, state.nowMs)}`}</p>
-                    </div>
-                    <InfoChip label={`Code ${session.code}`} icon="pin" />
-                  </div>
-                  <div className="pair-request__actions">
-                    <ActionButton primary={false} label="Decline" icon="close" onPress={buttons.disabled ? null : () => onSession(session, 'declinePairRequest')} />
-                    <ActionButton primary label={buttons.approveLabel} icon="check" onPress={buttons.disabled ? null : () => onSession(session, 'acceptPairRequest')} />
-                  </div>
-                </li>
+                <RequestCard key={session.sessionId} session={session} line={`${session.peer.platform} · expires in ${formatCountdown(session.expiresAtMs, state.nowMs)}`}>
+                  <ActionButton primary={false} label="Decline" icon="close" onPress={buttons.disabled ? null : () => onSession(session, 'declinePairRequest')} />
+                  <ActionButton primary label={buttons.approveLabel} icon="check" onPress={buttons.disabled ? null : () => onSession(session, 'acceptPairRequest')} />
+                </RequestCard>
               );
             })}
           </ul>
@@ -180,19 +187,10 @@ export function PairTab() {
             {state.outgoing.map((session) => {
               const button = outgoingCardButton(state, session);
               return (
-                <li key={session.sessionId} className="pair-request">
-                  <div className="pair-request__top">
-                    <div>
-                      <p className="text-title-medium">{session.peer.displayName}</p>
-                      <p className="text-body-small">{`Waiting for ${session.peer.displayName} to approve this request.`}</p>
-                    </div>
-                    <InfoChip label={`Code ${session.code}`} icon="pin" />
-                  </div>
-                  <div className="pair-request__actions">
-                    <p className="text-body-small pair-request__expiry">{`Expires in ${formatCountdown(session.expiresAtMs, state.nowMs)}`}</p>
-                    <ActionButton primary={false} label={button.label} icon="close" onPress={button.disabled ? null : () => onSession(session, 'cancelPairRequest')} />
-                  </div>
-                </li>
+                <RequestCard key={session.sessionId} session={session} line={`Waiting for ${session.peer.displayName} to approve this request.`}>
+                  <p className="text-body-small pair-request__expiry">{`Expires in ${formatCountdown(session.expiresAtMs, state.nowMs)}`}</p>
+                  <ActionButton primary={false} label={button.label} icon="close" onPress={button.disabled ? null : () => onSession(session, 'cancelPairRequest')} />
+                </RequestCard>
               );
             })}
           </ul>

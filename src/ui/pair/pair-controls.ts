@@ -13,6 +13,18 @@ export function nearbyTileEnd(state: DevicesViewState, deviceId: string): Nearby
   return busy ? { kind: 'button', label: 'Sending request...', disabled: true } : { kind: 'button', label: 'Pair device', disabled: false };
 }
 
+/** A request card's main button: "Expired" once the deadline passed, the busy label while its action runs. */
+function sessionButton<B extends string, I extends string>(
+  state: DevicesViewState,
+  session: PairSession,
+  busyLabel: B,
+  idleLabel: I,
+): { label: 'Expired' | B | I; disabled: boolean } {
+  const expired = isSessionExpired(session, state.nowMs);
+  const busy = state.busyIds.has(session.peer.deviceId);
+  return { label: expired ? 'Expired' : busy ? busyLabel : idleLabel, disabled: expired || busy };
+}
+
 export interface IncomingCardButtons {
   approveLabel: 'Expired' | 'Approving...' | 'Approve';
   /** Both "Decline" and the approve button. */
@@ -20,9 +32,8 @@ export interface IncomingCardButtons {
 }
 
 export function incomingCardButtons(state: DevicesViewState, session: PairSession): IncomingCardButtons {
-  const expired = isSessionExpired(session, state.nowMs);
-  const busy = state.busyIds.has(session.peer.deviceId);
-  return { approveLabel: expired ? 'Expired' : busy ? 'Approving...' : 'Approve', disabled: expired || busy };
+  const { label, disabled } = sessionButton(state, session, 'Approving...', 'Approve');
+  return { approveLabel: label, disabled };
 }
 
 export interface OutgoingCardButton {
@@ -31,7 +42,5 @@ export interface OutgoingCardButton {
 }
 
 export function outgoingCardButton(state: DevicesViewState, session: PairSession): OutgoingCardButton {
-  const expired = isSessionExpired(session, state.nowMs);
-  const busy = state.busyIds.has(session.peer.deviceId);
-  return { label: expired ? 'Expired' : busy ? 'Cancelling...' : 'Cancel', disabled: expired || busy };
+  return sessionButton(state, session, 'Cancelling...', 'Cancel');
 }
