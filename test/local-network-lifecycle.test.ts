@@ -135,6 +135,20 @@ describe('maintenance timing', () => {
     expect(dueInMs(d, time)).toBe(expected);
   });
 
+  it('is not brought forward by the deliveries of the event a drain is sending now, only by the others', async () => {
+    const time = new ManualTime();
+    const d = await device({ address: '127.0.0.4', clock: time, timers: time });
+    await d.controller.start();
+    d.controller.setControlConnectedIds(['peer-connected']);
+    await pendingDelivery(d, 'aaaaaaaa', 'peer-connected', time.nowMs(), time.nowMs());
+    const sending = event('aaaaaaaa', time.nowMs()).eventId;
+    await d.controller.scheduleMaintenance(undefined, sending);
+    expect(dueInMs(d, time)).toBe(8000);
+    await pendingDelivery(d, 'bbbbbbbb', 'peer-connected', time.nowMs() + 2000, time.nowMs());
+    await d.controller.scheduleMaintenance(undefined, sending);
+    expect(dueInMs(d, time)).toBe(2000);
+  });
+
   it('keeps a pending 3 s run against a later request and replaces it with an earlier one', async () => {
     const time = new ManualTime();
     const d = await device({ address: '127.0.0.4', clock: time, timers: time });

@@ -17,7 +17,7 @@ export const SOON_DELAY_MS = 350;
 /** The store queries a cycle uses; present once the clipboard outbox store exists. */
 export interface MaintenanceStore {
   /** Earliest next attempt of an unacknowledged delivery to one of these peers; null when none. */
-  nextOutboxAttemptAt?(peerDeviceIds?: Iterable<string>): Promise<number | null>;
+  nextOutboxAttemptAt?(peerDeviceIds?: Iterable<string>, exceptEventId?: string | null): Promise<number | null>;
   purgeExpiredDedupeEntries?(nowMs: number): Promise<void>;
 }
 
@@ -98,13 +98,18 @@ export class RuntimeMaintenance {
    * Arms the next run: the given delay, else the foreground or background interval, brought forward to
    * the earliest due delivery of a connected peer (deliveries to others cannot run before they connect).
    */
-  async scheduleMaintenance(delayMs?: number): Promise<void> {
+  /**
+   * `exceptEventId`: an event whose deliveries a drain started for it is sending right now. They do not
+   * bring the cycle forward (it would only repeat that drain, with every probe of a cycle, once per copy);
+   * the drain re-arms the timer itself once their outcomes are stored.
+   */
+  async scheduleMaintenance(delayMs?: number, exceptEventId: string | null = null): Promise<void> {
     const host = this.host;
     if (host.disposed || !host.started) return;
     let delay = delayMs;
     if (delay === undefined) {
       delay = host.foreground ? FOREGROUND_MAINTENANCE_INTERVAL_MS : BACKGROUND_MAINTENANCE_INTERVAL_MS;
-      const next = (await host.store.nextOutboxAttemptAt?.([...host.connectedDeviceIds])) ?? null;
+      const next = (await host.store.nextOutboxAttemptAt?.([...host.connectedDeviceIds], exceptEventId)) ?? null;
       if (next !== null) {
         const wait = next - host.clock.nowMs();
         const candidate = wait > 0 ? wait : 0;

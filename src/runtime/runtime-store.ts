@@ -377,8 +377,8 @@ export class RuntimeStore {
   }
 
   /** Earliest next attempt of an unacknowledged delivery; with `peerDeviceIds`, of those peers only. */
-  async nextOutboxAttemptAt(peerDeviceIds?: Iterable<string>): Promise<number | null> {
-    return this.clipboardOutbox.nextOutboxAttemptAt(peerDeviceIds);
+  async nextOutboxAttemptAt(peerDeviceIds?: Iterable<string>, exceptEventId: string | null = null): Promise<number | null> {
+    return this.clipboardOutbox.nextOutboxAttemptAt(peerDeviceIds, exceptEventId);
   }
 
   async recordDedupeKey(eventId: string, expiresAtMs: number): Promise<void> {

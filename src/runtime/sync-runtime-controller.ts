@@ -396,7 +396,7 @@ export class SyncRuntimeController {
         setLastActivityAtMs: (atMs) => {
           this.lastActivityAtMs = atMs;
         },
-        scheduleMaintenance: () => this.scheduleMaintenance(),
+        scheduleMaintenance: (exceptEventId) => this.scheduleMaintenance(undefined, exceptEventId),
         notifyChanged: () => this.notifyChanged(),
         writeClipboardText: async (text, isSensitive) => {
           await this.native.writeClipboardText?.(text, isSensitive);
@@ -1086,8 +1086,8 @@ export class SyncRuntimeController {
 
   // ---- maintenance (runtime-maintenance.ts, maintenance-scheduler.ts) ----
 
-  scheduleMaintenance(delayMs?: number): Promise<void> {
-    return this.maintenance.scheduleMaintenance(delayMs);
+  scheduleMaintenance(delayMs?: number, exceptEventId: string | null = null): Promise<void> {
+    return this.maintenance.scheduleMaintenance(delayMs, exceptEventId);
   }
 
   scheduleMaintenanceSoon(delayMs?: number): void {

@@ -118,7 +118,7 @@ describe('acknowledgement and pending event', () => {
     expect(store.loadPendingEventData()).toContain('"legacy"');
   });
 
-  it('gives the earliest next attempt of unacknowledged deliveries, overall or for given peers', () => {
+  it('gives the earliest next attempt of the deliveries still to attempt, overall or for given peers', () => {
     expect(store.nextOutboxAttemptAt()).toBeNull();
     store.enqueueOutboxEvent(event('e1', 1000), ['p1', 'p2']);
     store.markDeliveryFailed(4, 'e1', 'x', 50_000, 1000, 'p1');
@@ -129,6 +129,15 @@ describe('acknowledgement and pending event', () => {
     expect(store.nextOutboxAttemptAt([])).toBeNull();
     store.markDeliveryAcked('e1', 2000, 'p1');
     expect(store.nextOutboxAttemptAt()).toBe(90_000);
+    // A delivery being attempted has its outcome, and its next time, still to come.
+    store.markDeliveryInFlight('e1', 3000, 'p2');
+    expect(store.nextOutboxAttemptAt()).toBeNull();
+    // So has an event whose drain was just started; other events still count.
+    store.enqueueOutboxEvent(event('e2', 4000), ['p1']);
+    store.enqueueOutboxEvent(event('e3', 5000), ['p1']);
+    store.markDeliveryFailed(1, 'e3', 'x', 70_000, 5000, 'p1');
+    expect(store.nextOutboxAttemptAt(['p1'], 'e2')).toBe(70_000);
+    expect(store.nextOutboxAttemptAt(undefined, 'e3')).toBe(0);
   });
 });
 

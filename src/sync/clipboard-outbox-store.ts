@@ -47,9 +47,10 @@ const SQL = {
   markFailed: `UPDATE clipboard_outbox_deliveries SET status = 'failed', attempt_count = ?, next_attempt_at_ms = ?,
       updated_at_ms = ?, last_error = ?
     WHERE event_id = ? AND peer_device_id = ?;`,
-  nextAttempt: `SELECT MIN(next_attempt_at_ms) AS next FROM clipboard_outbox_deliveries WHERE status <> 'acked';`,
+  nextAttempt: `SELECT MIN(next_attempt_at_ms) AS next FROM clipboard_outbox_deliveries
+    WHERE status NOT IN ('acked', 'in_flight') AND event_id IS NOT ?;`,
   nextAttemptForPeers: `SELECT MIN(next_attempt_at_ms) AS next FROM clipboard_outbox_deliveries
-    WHERE status <> 'acked' AND peer_device_id IN (SELECT value FROM json_each(?));`,
+    WHERE status NOT IN ('acked', 'in_flight') AND peer_device_id IN (SELECT value FROM json_each(?)) AND event_id IS NOT ?;`,
   recordDedupe: `INSERT INTO dedupe_entries(entry_type, entry_key, expires_at_ms) VALUES(?, ?, ?)
     ON CONFLICT(entry_type, entry_key) DO UPDATE SET expires_at_ms = excluded.expires_at_ms;`,
   purgeDedupe: 'DELETE FROM dedupe_entries WHERE expires_at_ms <= ?;',
@@ -145,17 +146,19 @@ export class ClipboardOutboxStore {
   }
 
   /**
-   * The earliest `next_attempt_at_ms` of the unacknowledged deliveries, or null. With `peerDeviceIds`,
-   * only those peers' deliveries count (an empty set gives null).
+   * The earliest `next_attempt_at_ms` of the deliveries still to attempt, or null: acknowledged ones and
+   * those being attempted now do not count (an attempt stores its outcome with the next time, and one
+   * cut off by a stop is taken up by the first drain after the start). With `peerDeviceIds`, only those
+   * peers' deliveries count (an empty set gives null); the deliveries of `exceptEventId` never do.
    */
-  nextOutboxAttemptAt(peerDeviceIds?: Iterable<string>): number | null {
+  nextOutboxAttemptAt(peerDeviceIds?: Iterable<string>, exceptEventId: string | null = null): number | null {
     let row: { next: number | bigint | null } | undefined;
     if (peerDeviceIds === undefined) {
-      row = this.statement(SQL.nextAttempt).get() as typeof row;
+      row = this.statement(SQL.nextAttempt).get(exceptEventId) as typeof row;
     } else {
       const ids = [...peerDeviceIds];
       if (ids.length === 0) return null;
-      row = this.statement(SQL.nextAttemptForPeers).get(JSON.stringify(ids)) as typeof row;
+      row = this.statement(SQL.nextAttemptForPeers).get(JSON.stringify(ids), exceptEventId) as typeof row;
     }
     return row === undefined || row.next === null ? null : Number(row.next);
   }

@@ -77,8 +77,11 @@ class FakeHost implements ClipboardOutboxHost {
   setLastActivityAtMs(at: number): void {
     this.lastActivity = at;
   }
-  async scheduleMaintenance(): Promise<void> {
+  /** The event whose deliveries each request left out. */
+  readonly scheduledExcept: Array<string | null> = [];
+  async scheduleMaintenance(exceptEventId: string | null = null): Promise<void> {
     this.scheduled += 1;
+    this.scheduledExcept.push(exceptEventId);
   }
   notifyChanged(): void {
     this.notified += 1;
@@ -347,6 +350,8 @@ describe('drain', () => {
     expect(outbox.pendingEvent).toBeNull();
     expect(host.syncs).toEqual([['outgoing', true, false, 2]]);
     expect(host.lastActivity).toBe(now);
+    // Queuing leaves the event being sent out of the timer; the drain's end counts everything.
+    expect(host.scheduledExcept).toEqual(['evt-1', null]);
   });
 
   it('backs off, caps at 300 s and reports on attempts 1, 2, 3, 5 and on a new reason', async () => {

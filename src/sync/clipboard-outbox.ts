@@ -80,7 +80,8 @@ export interface ClipboardOutboxHost {
   addHistoryEntry(entry: ClipboardHistoryEntry): void;
   setLastActivityAtMs(atMs: number): void;
   /** Re-arms the maintenance timer without an explicit delay. */
-  scheduleMaintenance(): Promise<void>;
+  /** Re-arms the maintenance timer; the deliveries of `exceptEventId` (being sent now) do not bring it forward. */
+  scheduleMaintenance(exceptEventId?: string | null): Promise<void>;
   notifyChanged(): void;
   /** The system clipboard write; native errors reach the caller. */
   writeClipboardText(text: string, isSensitive: boolean): Promise<void>;
@@ -232,7 +233,8 @@ export class ClipboardOutbox {
     if (targets.length > 0) await this.store.enqueueOutboxEvent(event, targets);
     this.currentPendingEvent = await this.store.loadPendingEvent();
     runAndReport('clipboard drain', () => this.drainDue());
-    await this.host.scheduleMaintenance();
+    // The drain just started sends this event and re-arms the timer when its outcomes are stored.
+    await this.host.scheduleMaintenance(event.eventId);
     this.host.notifyChanged();
   }
 
@@ -289,7 +291,8 @@ export class ClipboardOutbox {
       const due = await this.store.loadDueOutboxDeliveries(this.clock.nowMs(), this.host.connectedDeviceIds());
       await Promise.all(due.map((delivery) => this.deliverDue(delivery)));
       this.currentPendingEvent = await this.store.loadPendingEvent();
-      await this.host.scheduleMaintenance();
+      // A drain asked for meanwhile runs next and sends what is due now; it re-arms the timer after it.
+      if (!this.rerunRequested) await this.host.scheduleMaintenance();
       this.host.notifyChanged();
     } finally {
       this.draining = false;
