@@ -59,7 +59,7 @@ describe.skipIf(skipWithReason('pair request endings between device processes', 
     async function startPair(envB: Record<string, string> = {}): Promise<DevicePair> {
       const hostA = await lab.addHost();
       const hostB = await lab.addHost();
-      const env = { PASTELOOM_DISCOVERY: 'mdns', PASTELOOM_PLATFORM: 'Linux' };
+      const env = { PASTELOOM_DISCOVERY: 'mdns', PASTELOOM_PLATFORM: 'Linux', PASTELOOM_DEBUG: '1' };
       const [a, b] = await Promise.all([
         startDeviceProcess({ home: await deviceHome(), netns: hostA, label: 'a', env }),
         startDeviceProcess({ home: await deviceHome(), netns: hostB, label: 'b', env: { ...env, ...envB } }),

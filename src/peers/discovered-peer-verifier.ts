@@ -3,6 +3,7 @@
 // and, for a paired device, only with the certificate it was paired with.
 import type { DeviceIdentity } from '../core/device-identity.ts';
 import { errorText } from '../core/errors.ts';
+import { logDebug } from '../core/log.ts';
 import { runAndReport } from '../core/run-and-report.ts';
 import { isValidPin } from './certificate-pin.ts';
 import type { DiscoveredPeer } from './discovered-peer.ts';
@@ -26,13 +27,15 @@ export function createDiscoveredPeerVerifier(options: DiscoveredPeerVerifierOpti
   const record = (name: string, message: string, properties: Record<string, unknown>, level?: 'warning') => {
     if (diagnostics) runAndReport('diagnostics event', () => diagnostics.recordEvent(name, message, properties, level));
   };
-  const failed = (candidate: DiscoveredPeer, reason: string) =>
+  const failed = (candidate: DiscoveredPeer, reason: string) => {
+    logDebug('discovery', `could not prove ${candidate.deviceId} at ${candidate.host}:${candidate.port}: ${reason}`);
     record('discovery_peer_verification_failed', 'Discovered peer identity probe failed.', {
       peer_device_id: candidate.deviceId,
       peer_host: candidate.host,
       peer_port: candidate.port,
       failure_reason: reason,
     });
+  };
 
   return async (candidate) => {
     const pin = candidate.certFingerprint;

@@ -5,7 +5,7 @@ import type { DeviceIdentity } from '../core/device-identity.ts';
 import { Broadcast, type Subscription } from '../core/broadcast.ts';
 import type { Clock, TimerHandle, Timers } from '../core/clock.ts';
 import { errorText, SyncError } from '../core/errors.ts';
-import { logFailure, logLine } from '../core/log.ts';
+import { logDebug, logFailure, logLine } from '../core/log.ts';
 import { runAndReport } from '../core/run-and-report.ts';
 import { SerialQueue } from '../core/serial-queue.ts';
 import { sortDiscoveredPeers, type DiscoveredPeer } from './discovered-peer.ts';
@@ -241,6 +241,7 @@ export class NearbyDiscovery {
 
   private async onServiceResolved(service: MdnsFoundService, generation: number): Promise<void> {
     const found = decodeDiscoveryService(service);
+    logDebug('discovery', `service "${service.instanceName}" of ${found.deviceId || '(no id)'} at ${found.host} (ipv4 ${found.ipv4 || 'none'})`);
     const did = found.deviceId;
     if (did === '' || did === this.identity.deviceId) return;
     const previous = this.peerMap.get(did) ?? null;
