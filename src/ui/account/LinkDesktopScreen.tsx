@@ -3,6 +3,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { Icon } from '../kit/Icon.tsx';
 import { showErrorNotice, showSuccessNotice } from '../notices/app-notices.ts';
+import { errorText } from '../notices/status-notice.ts';
 import { useSyncRuntimeService, useView } from '../providers/ServiceProviders.tsx';
 import { useConfirm } from '../settings/ConfirmDialog.tsx';
 import { DesktopLinkScanFlow, RepeatedCodeFilter } from './desktop-link-scan.ts';
@@ -54,7 +55,7 @@ export function LinkDesktopScreen({ onClose }: LinkDesktopScreenProps) {
   const scanner = useQrScanner(video, signedIn, (code) => {
     if (flow.isProcessing || !repeated.accept(code)) return;
     flow.handle([code!]).catch((error: unknown) => {
-      if (!gone.current) showErrorNotice(error instanceof Error ? error.message : String(error));
+      if (!gone.current) showErrorNotice(errorText(error));
     });
   });
   scannerRef.current = scanner;

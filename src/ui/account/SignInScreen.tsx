@@ -7,6 +7,7 @@ import { AnimatedCard } from '../kit/AnimatedCard.tsx';
 import { Icon } from '../kit/Icon.tsx';
 import { TextField } from '../kit/TextField.tsx';
 import { showErrorNotice, showSuccessNotice } from '../notices/app-notices.ts';
+import { errorText } from '../notices/status-notice.ts';
 import { useSyncRuntimeService, useView } from '../providers/ServiceProviders.tsx';
 import type { AccountAction } from './account-card-model.ts';
 import {
@@ -128,7 +129,7 @@ export function SignInScreen({ mode, email = null, notice = null, onClose }: Sig
       if (shown.current && answer.message !== null && action === 'signInWithGoogle') showErrorNotice(answer.message);
       return answer;
     } catch (error) {
-      if (shown.current) showErrorNotice(error instanceof Error ? error.message : String(error));
+      if (shown.current) showErrorNotice(errorText(error));
       return null;
     } finally {
       if (shown.current) setRunning(null);

@@ -1,6 +1,6 @@
 // The Pair tab's state holder: follows the pairing view, keeps the busy marks of running actions, moves
 // the countdowns on whole seconds while a request is pending, and hands each new status message on once.
-import { newStatusMessage } from '../sync/sync-tab-model.ts';
+import { newStatusMessage } from '../notices/status-notice.ts';
 import { buildDevicesViewState, type DevicesViewState, type PairingViewInput, type PairNearbyPeer, type PairSession } from './devices-view-state.ts';
 
 export interface TickTimers {

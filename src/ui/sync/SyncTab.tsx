@@ -7,6 +7,7 @@ import { AnimatedCard } from '../kit/AnimatedCard.tsx';
 import { Icon } from '../kit/Icon.tsx';
 import { useNavigator } from '../kit/navigator.tsx';
 import { showErrorNotice } from '../notices/app-notices.ts';
+import { errorText, newStatusMessage } from '../notices/status-notice.ts';
 import { useSyncRuntimeService, useView } from '../providers/ServiceProviders.tsx';
 import { ProgressBlock } from '../transfers/TimelineCard.tsx';
 import { formatByteSize } from '../transfers/transfer-format.ts';
@@ -16,7 +17,6 @@ import {
   firstShareGroup,
   groupDrafts,
   incomingOfferGroups,
-  newStatusMessage,
   offerCardKey,
   offerCardTexts,
   offerTransferIds,
@@ -167,7 +167,7 @@ export function SyncTab() {
       await uploadFiles(files, pickId, setUpload);
     } catch (error) {
       if (shown.current) setUpload(null);
-      showErrorNotice(error instanceof Error ? error.message : String(error));
+      showErrorNotice(errorText(error));
       await runtime.call('discardUploads', { pickId });
       return;
     }

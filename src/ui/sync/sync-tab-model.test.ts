@@ -5,7 +5,6 @@ import {
   firstShareGroup,
   groupDrafts,
   incomingOfferGroups,
-  newStatusMessage,
   offerCardTexts,
   offerTransferIds,
   pendingDrafts,
@@ -140,17 +139,5 @@ describe('incoming offers', () => {
   it('approves each trimmed id once', () => {
     const ids = offerTransferIds([record({ transferId: ' a ' }), record({ transferId: 'a' }), record({ transferId: ' ' }), record({ transferId: 'b' })]);
     expect(ids).toEqual(['a', 'b']);
-  });
-});
-
-describe('status messages', () => {
-  it.each([
-    [null, 'Failed.', 'Failed.'],
-    ['Failed.', ' Failed. ', null],
-    ['Failed.', null, null],
-    [null, '   ', null],
-    ['Other.', 'Failed.', 'Failed.'],
-  ])('from %j to %j shows %j', (previous, next, shown) => {
-    expect(newStatusMessage(previous, next)).toBe(shown);
   });
 });

@@ -181,9 +181,3 @@ export function pickedWithoutPeerText(count: number): string {
 }
 
 export const NO_PEER_TEXT = 'Pair a device before sending.';
-
-/** The trimmed status message to show, when it is new compared with the previous one. */
-export function newStatusMessage(previous: string | null | undefined, next: string | null | undefined): string | null {
-  const now = (next ?? '').trim();
-  return now !== '' && now !== (previous ?? '').trim() ? now : null;
-}
