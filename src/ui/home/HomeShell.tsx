@@ -71,8 +71,18 @@ function Shell({ shell }: { shell: ShellState }) {
   const runtime = useSyncRuntimeService();
   const selectDashboardSection = useSelectDashboardSection();
   useHomePrompts(shell, runtime, selectDashboardSection);
+  // After the shell's first frame is painted: fetching the other tabs is no part of it.
   useEffect(() => {
-    for (const tab of [HISTORY_TAB, PAIR_TAB, SETTINGS_TAB]) void tab.preload();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => {
+        for (const tab of [HISTORY_TAB, PAIR_TAB, SETTINGS_TAB]) void tab.preload();
+      });
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
   }, []);
   return (
     <div className="home-shell">
