@@ -327,6 +327,16 @@ async function main(): Promise<void> {
     if (await handOverLink(shareSocketPath(dataDir), initialLink)) return;
   }
 
+  // Listening from the first step: a stop asked for while the device starts (its bridge may already
+  // serve) waits for the start to end, then shuts down in order like any other.
+  let stopRequested = false;
+  let stop = (): void => {
+    stopRequested = true;
+  };
+  const onStopSignal = (): void => stop();
+  process.once('SIGINT', onStopSignal);
+  process.once('SIGTERM', onStopSignal);
+
   let app: RunningApplication | null = null;
   try {
     await runGuarded(processErrorReporter, async () => {
@@ -343,7 +353,7 @@ async function main(): Promise<void> {
   }
   const running: RunningApplication = app!;
   printPageLink(running.bridge);
-  const stop = () => {
+  stop = () => {
     void running.shutdown().then(
       () => process.exit(0),
       (error: unknown) => {
@@ -352,8 +362,7 @@ async function main(): Promise<void> {
       },
     );
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  if (stopRequested) stop();
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) void main();

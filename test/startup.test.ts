@@ -176,6 +176,24 @@ describe('device start-up', () => {
     expect(await device.exited, device.output()).toBe(0);
   });
 
+  it('stops in order on a SIGTERM that arrives while it is still starting', async () => {
+    const backend = await StandInBackend.start();
+    cleanups.push(() => backend.close());
+    // The remote configuration keeps the start waiting long enough for the signal to land in it.
+    backend.mode = 'hanging';
+    const device = await startDevice({
+      PASTELOOM_SUPABASE_URL: backend.url,
+      PASTELOOM_SUPABASE_ANON_KEY: STAND_IN_ANON_KEY,
+      PASTELOOM_BACKEND_TIMEOUT_MS: '2000',
+    });
+    await waitForLine(device, 'PasteLoom startup: reading remote configuration');
+    device.child.kill('SIGTERM');
+    expect(await exitCodeOf(device), device.output()).toBe(0);
+    // The start ran to its end, then the shutdown closed what it had opened.
+    expect(stepOrder(device.output()).every((at) => at >= 0)).toBe(true);
+    expect(device.output().indexOf('PasteLoom startup: shutting down')).toBeGreaterThan(device.output().indexOf('PasteLoom startup: ready'));
+  });
+
   it('comes up with the backend refused and reads the remote configuration from defaults', async () => {
     const device = await startDevice({
       PASTELOOM_SUPABASE_URL: await refusedOrigin(),
