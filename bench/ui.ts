@@ -116,16 +116,42 @@ async function startDevice(home: string): Promise<{ child: ChildProcess; output:
   return { child, output: () => text };
 }
 
-/** Navigation to the selector showing, in ms, measured in the benchmark's own clock. */
-async function timeNavigation(browser: Browser, url: string, selector: string | null): Promise<number> {
+const SHELL_SHOWN = 'pasteloom-bench: shell shown';
+
+// Runs in the page before its own scripts: says on the console, in the frame after the shell's element
+// is inserted, that the shell is shown. Waiting with a Playwright locator instead would inject its
+// selector engine into the page while the page loads, and charge its tens of ms to the page alone.
+const SHELL_PROBE = `
+new MutationObserver((_, observer) => {
+  if (document.querySelector('[data-app-home="home"]') === null) return;
+  observer.disconnect();
+  requestAnimationFrame(() => console.debug(${JSON.stringify(SHELL_SHOWN)}));
+}).observe(document, { subtree: true, childList: true });
+`;
+
+/**
+ * Navigation to the home shell shown (or, for a plain page, to its load event), in ms, measured in the
+ * benchmark's own clock.
+ */
+async function timeNavigation(browser: Browser, url: string, waitFor: 'shell' | 'load'): Promise<number> {
   const context = await browser.newContext({ viewport: { width: 1000, height: 800 } });
+  let timer: NodeJS.Timeout | undefined;
   try {
+    if (waitFor === 'shell') await context.addInitScript(SHELL_PROBE);
     const page = await context.newPage();
+    const shown =
+      waitFor === 'shell'
+        ? new Promise<void>((resolve, reject) => {
+            page.on('console', (message) => message.text() === SHELL_SHOWN && resolve());
+            timer = setTimeout(() => reject(new Error('the home shell did not show')), 15_000);
+          })
+        : null;
     const started = performance.now();
-    await page.goto(url, { waitUntil: selector === null ? 'load' : 'commit' });
-    if (selector !== null) await page.locator(selector).first().waitFor({ state: 'attached' });
+    await page.goto(url, { waitUntil: waitFor === 'load' ? 'load' : 'commit' });
+    await shown;
     return performance.now() - started;
   } finally {
+    clearTimeout(timer);
     await context.close();
   }
 }
@@ -181,8 +207,8 @@ export async function run(): Promise<void> {
     const loads: number[] = [];
     const blanks: number[] = [];
     for (let i = 0; i < WARM_UP + LOADS; i++) {
-      const load = await timeNavigation(browser, link, shell);
-      const blank = await timeNavigation(browser, blankUrl, null);
+      const load = await timeNavigation(browser, link, 'shell');
+      const blank = await timeNavigation(browser, blankUrl, 'load');
       if (i >= WARM_UP) {
         loads.push(load);
         blanks.push(blank);
