@@ -84,7 +84,8 @@ describe.skipIf(unavailable !== null)('clipboard monitoring on an X display', ()
 
     watched.stop();
     await otherProgram.write('after stop', false);
-    await expect(otherProgram.read()).resolves.toBe('after stop');
+    // xclip exits before its forked child has taken the selection: the copy lands a moment later.
+    await vi.waitFor(() => expect(otherProgram.read()).resolves.toBe('after stop'), { timeout: 10_000 });
     expect(seen).toHaveLength(4);
   });
 
