@@ -3,7 +3,7 @@
 // the browser's fake camera (approved, expired, this device's own, cancelled), sign-out with the backend
 // down, and clearing the device back to onboarding.
 import { mkdtemp, rm } from 'node:fs/promises';
-import { connect, createServer } from 'node:net';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes, randomUUID } from 'node:crypto';
@@ -20,32 +20,13 @@ import { STAND_IN_ANON_KEY, StandInBackend } from './support/stand-in-backend.ts
 import { onboardThroughPage, openTab, waitForText } from './support/page-steps.ts';
 import { browserUnavailableReason, startPageDevice, usePageDevices } from './support/page-device.ts';
 import { skipWithReason } from './support/netns.ts';
+import { freePortPair } from './support/network-device.ts';
 
 usePageDevices();
 
 const EMAIL = 'owner@example.com';
 const PASSWORD = 'pw-123456';
 const ADDRESS = '127.0.0.2';
-
-/** A port free on the address together with the one above it (the control channel's). */
-async function freePortPair(address: string): Promise<number> {
-  const listen = (port: number) =>
-    new Promise<{ port: number; close: () => Promise<void> } | null>((resolve) => {
-      const server = createServer();
-      server.once('error', () => resolve(null));
-      server.listen(port, address, () =>
-        resolve({ port: (server.address() as { port: number }).port, close: () => new Promise((done) => server.close(() => done())) }),
-      );
-    });
-  for (;;) {
-    const first = await listen(0);
-    if (first === null) throw new Error(`cannot bind ${address}`);
-    const second = first.port < 65535 ? await listen(first.port + 1) : null;
-    await first.close();
-    await second?.close();
-    if (second !== null) return first.port;
-  }
-}
 
 /** Hands the running device an application link, as the platform does for a link opened while it runs. */
 async function openLink(home: string, url: string): Promise<void> {
@@ -121,7 +102,7 @@ describe.skipIf(skipWithReason('account screens in chromium', browserUnavailable
         PASTELOOM_BACKEND_TIMEOUT_MS: '2000',
         PASTELOOM_GOOGLE_WEB_CLIENT_ID: 'stand-in-web-client.apps.example',
         PASTELOOM_BIND_ADDRESS: ADDRESS,
-        PASTELOOM_SYNC_PORT: String(await freePortPair(ADDRESS)),
+        PASTELOOM_SYNC_PORT: String(await freePortPair([ADDRESS])),
       },
       browserArgs: ['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${cameraFile}`, '--use-fake-ui-for-media-stream'],
     });
@@ -242,7 +223,7 @@ describe.skipIf(skipWithReason('account screens in chromium', browserUnavailable
         PASTELOOM_SUPABASE_URL: backend.url,
         PASTELOOM_SUPABASE_ANON_KEY: STAND_IN_ANON_KEY,
         PASTELOOM_BIND_ADDRESS: ADDRESS,
-        PASTELOOM_SYNC_PORT: String(await freePortPair(ADDRESS)),
+        PASTELOOM_SYNC_PORT: String(await freePortPair([ADDRESS])),
       },
     });
     await onboardThroughPage(page, 'Phone');
@@ -266,10 +247,35 @@ describe.skipIf(skipWithReason('account screens in chromium', browserUnavailable
     expect(await page.locator('video').count()).toBe(0);
   });
 
+  it('says so when a control cannot reach the device, and leaves the switch where it was', { timeout: 60_000 }, async () => {
+    const { device, page } = await startPageDevice({
+      label: 'phone',
+      env: { PASTELOOM_BIND_ADDRESS: ADDRESS, PASTELOOM_SYNC_PORT: String(await freePortPair([ADDRESS])) },
+    });
+    await onboardThroughPage(page, 'Phone');
+    // Both tabs loaded while the device still serves their scripts.
+    await openTab(page, 'Settings');
+    const autoApprove = page.getByRole('region', { name: 'Runtime' }).getByRole('switch', { name: 'Auto approve downloads' });
+    await autoApprove.waitFor();
+    await openTab(page, 'History');
+    await device.stop();
+    await page.locator('[data-connection="reconnecting"]').waitFor();
+    const notConnected = page.getByText('Not connected to Pasteloom.', { exact: true });
+
+    await page.getByRole('button', { name: 'Clear history' }).click();
+    await notConnected.waitFor();
+    await page.getByRole('button', { name: 'Dismiss notification' }).click();
+    await notConnected.waitFor({ state: 'detached' });
+    await openTab(page, 'Settings');
+    await autoApprove.click();
+    await notConnected.waitFor();
+    expect(await autoApprove.isChecked()).toBe(false);
+  });
+
   it('renames the device trimmed and clears it back to onboarding with an empty name', { timeout: 120_000 }, async () => {
     const { device, page } = await startPageDevice({
       label: 'phone',
-      env: { PASTELOOM_BIND_ADDRESS: ADDRESS, PASTELOOM_SYNC_PORT: String(await freePortPair(ADDRESS)) },
+      env: { PASTELOOM_BIND_ADDRESS: ADDRESS, PASTELOOM_SYNC_PORT: String(await freePortPair([ADDRESS])) },
     });
     await onboardThroughPage(page, 'Phone');
     await openTab(page, 'Settings');

@@ -2,9 +2,7 @@
 // and whether sync runs. On History the heading carries "Clear history".
 import { ActionButton } from '../kit/ActionButton.tsx';
 import { InfoChip } from '../kit/InfoChip.tsx';
-import { showErrorNotice } from '../notices/app-notices.ts';
-import { failureNotice } from '../notices/status-notice.ts';
-import type { PageRuntimeService } from '../providers/service-providers.ts';
+import { runShowingFailure } from '../notices/failed-action.ts';
 import { useSyncRuntimeService, useViewSelector } from '../providers/ServiceProviders.tsx';
 import type { ShellState } from '../providers/shell-state.ts';
 import { SECTION_HEADINGS } from './dashboard-sections.ts';
@@ -12,20 +10,6 @@ import { connectedCountLabel, syncStateChip, syncsWithDesktop } from './home-hea
 
 const CHIP_WHITE = 'rgba(255, 255, 255, 0.9)';
 const NO_IDS: readonly string[] = [];
-
-/**
- * Clears at once, without waiting. A failure says why once: the status message the clear set (then
- * cleared on the device, so no tab shows it again) or the failure's own message.
- */
-function clearHistory(runtime: PageRuntimeService): void {
-  const statusBefore = runtime.view('runtime')?.statusMessage;
-  runtime.call('clearHistory').catch((error: unknown) => {
-    const notice = failureNotice(error, statusBefore, runtime.view('runtime')?.statusMessage);
-    showErrorNotice(notice.text);
-    // Left set, the message would only come back as a notice on another tab.
-    if (notice.fromStatus) runtime.call('clearDiscoveryNotice').catch(() => {});
-  });
-}
 
 export function HomeHeader({ shell }: { shell: ShellState }) {
   const runtime = useSyncRuntimeService();
@@ -48,8 +32,8 @@ export function HomeHeader({ shell }: { shell: ShellState }) {
             label="Clear history"
             icon="delete_sweep"
             primary={false}
-            // The History tab follows the device's views.
-            onPress={() => clearHistory(runtime)}
+            // At once and without waiting: the History tab follows the device's views.
+            onPress={() => void runShowingFailure(runtime, () => runtime.call('clearHistory'))}
           />
         )}
       </div>

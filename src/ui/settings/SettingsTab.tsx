@@ -12,6 +12,7 @@ import type { AuthMode } from '../account/sign-in-form.ts';
 import { ActionButton } from '../kit/ActionButton.tsx';
 import { AnimatedCard } from '../kit/AnimatedCard.tsx';
 import { showErrorNotice, showSuccessNotice } from '../notices/app-notices.ts';
+import { runShowingFailure } from '../notices/failed-action.ts';
 import { useSyncRuntimeService, useView } from '../providers/ServiceProviders.tsx';
 import { useConfirm } from './ConfirmDialog.tsx';
 import { showDeviceNameSheet } from './DeviceNameSheet.tsx';
@@ -22,7 +23,7 @@ import './SettingsTab.css';
 
 type PushedRoute = { kind: 'signIn'; mode: AuthMode } | { kind: 'linkDesktop' } | null;
 
-/** A failure of a control's operation stays in its handler: no notice claims success. */
+/** A sign-out that could not even be asked for shows no notice, as a refused one; no "Signed out." either. */
 function logFailure(error: unknown): void {
   console.error(error);
 }
@@ -39,6 +40,7 @@ export function SettingsTab() {
   const closePushed = useCallback(() => setPushed(null), []);
   // Notices of a control are shown only while this screen is; the reset's success notice always.
   const shown = useRef(true);
+  const isShown = useCallback(() => shown.current, []);
   useEffect(() => {
     shown.current = true;
     return () => {
@@ -131,7 +133,7 @@ export function SettingsTab() {
           buttonLabel="Rename"
           buttonIcon="edit"
           onPress={() =>
-            void showDeviceNameSheet(navigator, settings.ownIdentity.displayName, (name) => runtime.call('changeDeviceName', { name }).catch(logFailure))
+            void showDeviceNameSheet(navigator, settings.ownIdentity.displayName, (name) => runShowingFailure(runtime, () => runtime.call('changeDeviceName', { name }), isShown))
           }
         />
         {hasDesktopPeer && (
@@ -139,20 +141,20 @@ export function SettingsTab() {
             title="Pause desktop sync"
             subtitle="Temporarily mirror the paired desktop's pause state on this Android device. Manual sending still works."
             value={settings.syncPaused}
-            onChange={(v) => void setPause(v).catch(logFailure)}
+            onChange={(v) => void runShowingFailure(runtime, () => setPause(v), isShown)}
           />
         )}
         <SwitchTile
           title="Run in background"
           subtitle="Keeps Pasteloom active in the background with an ongoing notification."
           value={settings.persistentNotificationEnabled}
-          onChange={(v) => void setBackground(v).catch(logFailure)}
+          onChange={(v) => void runShowingFailure(runtime, () => setBackground(v), isShown)}
         />
         <SwitchTile
           title="Auto approve downloads"
           subtitle="Automatically accept files sent to this device without showing an approval prompt. This applies to this device only."
           value={settings.autoApproveDownloads}
-          onChange={(v) => void runtime.call('setAutoApproveDownloads', { enabled: v }).catch(logFailure)}
+          onChange={(v) => void runShowingFailure(runtime, () => runtime.call('setAutoApproveDownloads', { enabled: v }), isShown)}
         />
         <SwitchTile
           title="Show developer options"
@@ -173,7 +175,7 @@ export function SettingsTab() {
             body="Pairings, saved settings, runtime history, pending transfers, and this device identity on this installation."
             buttonLabel="Clear this device"
             buttonIcon="delete_forever"
-            onPress={() => void clearLocalData().catch(logFailure)}
+            onPress={() => void runShowingFailure(runtime, clearLocalData, isShown)}
           />
         </AnimatedCard>
       )}
