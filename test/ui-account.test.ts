@@ -317,13 +317,27 @@ describe.skipIf(skipWithReason('account screens in chromium', browserUnavailable
     await device.bridge.waitForView<SettingsSnapshot>('settings', (v) => v.ownIdentity.displayName === 'Work phone');
     await runtime.getByText('Work phone', { exact: true }).waitFor();
 
-    // Cancel clears nothing.
+    // Cancel, Escape and a click outside clear nothing; the keyboard stays in the dialog meanwhile.
     await runtime.getByRole('switch', { name: 'Show developer options' }).check();
     const tools = page.getByRole('region', { name: 'Developer tools' });
-    await tools.getByRole('button', { name: 'Clear this device' }).click();
-    await page.getByRole('dialog', { name: 'Clear local app data?' }).getByRole('button', { name: 'Cancel' }).click();
-    await page.getByRole('dialog').waitFor({ state: 'detached' });
-    expect(device.bridge.view<IdentitySnapshot>('identity').onboarded).toBe(true);
+    const clearDialog = page.getByRole('dialog', { name: 'Clear local app data?' });
+    type FocusDocument = { document: { activeElement: unknown } };
+    const focusInDialog = () => clearDialog.evaluate((d) => d.contains((globalThis as unknown as FocusDocument).document.activeElement as never));
+    const dismissals: [string, () => Promise<void>][] = [
+      ['Cancel', () => clearDialog.getByRole('button', { name: 'Cancel' }).click()],
+      ['Escape', () => page.keyboard.press('Escape')],
+      ['outside', () => page.mouse.click(4, 4)],
+    ];
+    for (const [how, dismiss] of dismissals) {
+      await tools.getByRole('button', { name: 'Clear this device' }).click();
+      await clearDialog.waitFor();
+      await page.keyboard.press('Tab');
+      expect(await focusInDialog(), how).toBe(true);
+      await dismiss();
+      await clearDialog.waitFor({ state: 'detached' });
+      expect(device.bridge.view<IdentitySnapshot>('identity').onboarded, how).toBe(true);
+    }
+    expect(await page.getByText('Local app data cleared. This installation has been reset to onboarding.').count()).toBe(0);
 
     await tools.getByRole('button', { name: 'Clear this device' }).click();
     await page.getByRole('dialog', { name: 'Clear local app data?' }).getByRole('button', { name: 'Yes, clear data' }).click();
