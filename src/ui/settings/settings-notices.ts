@@ -20,6 +20,3 @@ export function backgroundRefusedText(statusMessage: string | null): string {
 export function pauseRefusedText(statusMessage: string | null, hasDesktopPeer: boolean): string {
   return nonEmpty(statusMessage) ?? (hasDesktopPeer ? PAUSE_NOT_APPLIED_TEXT : PAUSE_NEEDS_DESKTOP_TEXT);
 }
-
-/** From this width on, the cards stand in one column without the space for the floating tab bar. */
-export const SETTINGS_WIDE_LAYOUT_MIN_PX = 760;
