@@ -145,7 +145,7 @@ export async function saveReceivedFile(
  * Files of one accepted batch received at once, at most: enough to overlap their round trips and disk
  * work, and well below the connections a sender lets one address open before they authenticate.
  */
-export const BATCH_ACCEPTS_AT_ONCE = 8;
+export const BATCH_ACCEPTS_AT_ONCE = 12;
 
 export class IncomingTransfers {
   /** Batches whose saved notice was shown. */
