@@ -1,7 +1,8 @@
 // Linking a desktop by its QR code: the camera scanner, a confirmation naming the desktop and the
 // account, and the approval sent to the desktop. Nothing is sent before "Approve".
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import { Icon } from '../kit/Icon.tsx';
+import { useShownRef } from '../kit/use-shown.ts';
 import { showErrorNotice, showSuccessNotice } from '../notices/app-notices.ts';
 import { errorText } from '../notices/status-notice.ts';
 import { useSyncRuntimeService, useView } from '../providers/ServiceProviders.tsx';
@@ -22,13 +23,7 @@ export function LinkDesktopScreen({ onClose }: LinkDesktopScreenProps) {
   const [processing, setProcessing] = useState(false);
   const confirm = useConfirm();
   const video = useRef<HTMLVideoElement>(null);
-  const gone = useRef(false);
-  useEffect(() => {
-    gone.current = false;
-    return () => {
-      gone.current = true;
-    };
-  }, []);
+  const shown = useShownRef();
 
   const scannerRef = useRef<{ stop(): void; start(): void } | null>(null);
   const flow = useMemo(
@@ -43,7 +38,7 @@ export function LinkDesktopScreen({ onClose }: LinkDesktopScreenProps) {
         accountEmail: () => runtime.view('account')?.accountEmail ?? '',
         showError: showErrorNotice,
         showSuccess: showSuccessNotice,
-        isGone: () => gone.current,
+        isGone: () => !shown.current,
         stopScanner: () => scannerRef.current?.stop(),
         startScanner: () => scannerRef.current?.start(),
         setProcessing,
@@ -55,7 +50,7 @@ export function LinkDesktopScreen({ onClose }: LinkDesktopScreenProps) {
   const scanner = useQrScanner(video, signedIn, (code) => {
     if (flow.isProcessing || !repeated.accept(code)) return;
     flow.handle([code!]).catch((error: unknown) => {
-      if (!gone.current) showErrorNotice(errorText(error));
+      if (shown.current) showErrorNotice(errorText(error));
     });
   });
   scannerRef.current = scanner;

@@ -6,6 +6,7 @@ import { ActionButton } from '../kit/ActionButton.tsx';
 import { AnimatedCard } from '../kit/AnimatedCard.tsx';
 import { Icon } from '../kit/Icon.tsx';
 import { TextField } from '../kit/TextField.tsx';
+import { useShownRef } from '../kit/use-shown.ts';
 import { showErrorNotice, showSuccessNotice } from '../notices/app-notices.ts';
 import { errorText } from '../notices/status-notice.ts';
 import { useSyncRuntimeService, useView } from '../providers/ServiceProviders.tsx';
@@ -87,19 +88,12 @@ export function SignInScreen({ mode, email = null, notice = null, onClose }: Sig
   const [form, setForm] = useState<AuthFormState>(() => initialAuthFormState(mode, email, runtime.view('account')?.accountEmail ?? null));
   const [tried, setTried] = useState<Record<AuthMode, boolean>>({ signIn: false, signUp: false });
   const [running, setRunning] = useState<AccountAction | null>(null);
-  const shown = useRef(true);
+  const shown = useShownRef();
   const openedWithNotice = (notice ?? '').trim() !== '';
   const passwordRef = useRef<HTMLDivElement>(null);
   const confirmationRef = useRef<HTMLDivElement>(null);
   const focusIn = (wrapper: RefObject<HTMLDivElement | null>) => wrapper.current?.querySelector('input')?.focus();
   const busy = running !== null;
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
 
   // Opened by a callback link: already signed in closes at once, otherwise the notice is shown.
   useEffect(() => {

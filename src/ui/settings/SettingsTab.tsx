@@ -1,7 +1,7 @@
 // The Settings tab: the account card, the desktop link card when signed in, the runtime switches with
 // the rename sheet, and the developer tools with the local reset. Switches show the device's values;
 // a refused change leaves them where they are and says why.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { isDesktopPlatform } from '../../core/desktop-platform.ts';
 import { AccountCard } from '../account/AccountCard.tsx';
 import { accountCardModel, type AccountAction } from '../account/account-card-model.ts';
@@ -17,6 +17,7 @@ import { useSyncRuntimeService, useView } from '../providers/ServiceProviders.ts
 import { useConfirm } from './ConfirmDialog.tsx';
 import { showDeviceNameSheet } from './DeviceNameSheet.tsx';
 import { useNavigator } from '../kit/navigator.tsx';
+import { useShownRef } from '../kit/use-shown.ts';
 import { ActionTile, SwitchTile, TitleBlock } from './SettingsBlocks.tsx';
 import { backgroundRefusedText, LOCAL_DATA_CLEARED_TEXT, pauseRefusedText } from './settings-notices.ts';
 import './SettingsTab.css';
@@ -39,14 +40,8 @@ export function SettingsTab() {
   const navigator = useNavigator();
   const closePushed = useCallback(() => setPushed(null), []);
   // Notices of a control are shown only while this screen is; the reset's success notice always.
-  const shown = useRef(true);
-  const isShown = useCallback(() => shown.current, []);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useShownRef();
+  const isShown = useCallback(() => shown.current, [shown]);
 
   if (pushed !== null) {
     return (

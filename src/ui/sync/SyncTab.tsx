@@ -6,6 +6,7 @@ import { ActionButton } from '../kit/ActionButton.tsx';
 import { AnimatedCard } from '../kit/AnimatedCard.tsx';
 import { Icon } from '../kit/Icon.tsx';
 import { useNavigator } from '../kit/navigator.tsx';
+import { useShownRef } from '../kit/use-shown.ts';
 import { showErrorNotice } from '../notices/app-notices.ts';
 import { errorText, newStatusMessage } from '../notices/status-notice.ts';
 import { useSyncRuntimeService, useView } from '../providers/ServiceProviders.tsx';
@@ -120,16 +121,9 @@ export function SyncTab() {
   const drafts = book?.drafts ?? NO_ITEMS;
   const records = book?.records ?? NO_ITEMS;
   const trusted = snapshot?.trustedPeers ?? NO_ITEMS;
-  const shown = useRef(true);
+  const shown = useShownRef();
   const fileInput = useRef<HTMLInputElement>(null);
   const [upload, setUpload] = useState<UploadProgress | null>(null);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
 
   const pending = useMemo(() => pendingDrafts(drafts, records), [drafts, records]);
   const draftGroups = useMemo(() => groupDrafts(pending), [pending]);
