@@ -11,6 +11,7 @@ import {
   type BridgeViewName,
   type BridgeViews,
 } from '../../core/ui-bridge-protocol.ts';
+import { keepUnchanged } from './keep-unchanged.ts';
 import { reconnectDelayMs } from './reconnect-backoff.ts';
 
 export type ConnectionPhase =
@@ -264,8 +265,9 @@ export class PageBridge {
     if (typeof message.view === 'string') {
       if (!VIEW_NAME_SET.has(message.view) || !('value' in message)) return;
       const name = message.view as BridgeViewName;
-      this.views.set(name, message.value);
-      for (const listener of [...(this.viewListeners.get(name) ?? [])]) listener(message.value);
+      const value = keepUnchanged(this.views.get(name), message.value);
+      this.views.set(name, value);
+      for (const listener of [...(this.viewListeners.get(name) ?? [])]) listener(value);
       return;
     }
     if (typeof message.id !== 'number' || typeof message.ok !== 'boolean') return;
