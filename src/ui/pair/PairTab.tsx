@@ -54,15 +54,19 @@ function usePairTracker(): [PairState | null, Tracker | null] {
   return [tracked?.state ?? null, tracked?.tracker ?? null];
 }
 
-function SectionHeader({ title, text, chip }: { title: string; text: string; chip?: ReactNode }) {
+/** One card of the tab: its heading row (title, text, something at the end) above its content. */
+function PairSection({ title, text, end, children }: { title: string; text: string; end: ReactNode; children: ReactNode }) {
   return (
-    <div className="pair-section__header">
-      <div className="pair-section__titles">
-        <h2 className="text-title">{title}</h2>
-        <p className="text-body">{text}</p>
+    <AnimatedCard inset={20} radius={28} className="pair-section" aria-label={title} role="region">
+      <div className="pair-section__header">
+        <div className="pair-section__titles">
+          <h2 className="text-title">{title}</h2>
+          <p className="text-body">{text}</p>
+        </div>
+        {end}
       </div>
-      {chip}
-    </div>
+      {children}
+    </AnimatedCard>
   );
 }
 
@@ -125,17 +129,16 @@ export function PairTab() {
 
   return (
     <div className="pair-tab">
-      <AnimatedCard inset={20} radius={28} className="pair-section" aria-label="Nearby devices" role="region">
-        <div className="pair-section__header">
-          <div className="pair-section__titles">
-            <h2 className="text-title">Nearby devices</h2>
-            <p className="text-body">Start from one device, then approve from the other.</p>
-          </div>
+      <PairSection
+        title="Nearby devices"
+        text="Start from one device, then approve from the other."
+        end={
           <button type="button" className="app-button app-button--outlined pair-refresh" onClick={() => void runtime.call('restartDiscovery').catch(ignoreFailure)}>
             <Icon name="refresh" size={18} />
             <span>Refresh</span>
           </button>
-        </div>
+        }
+      >
         {state.nearby.length === 0 ? (
           <p className="text-body pair-empty">{emptyNearbyText(state.hiddenNearbyCount)}</p>
         ) : (
@@ -161,11 +164,10 @@ export function PairTab() {
             })}
           </ul>
         )}
-      </AnimatedCard>
+      </PairSection>
 
       {state.incoming.length > 0 && (
-        <AnimatedCard inset={20} radius={28} className="pair-section" aria-label="Approval queue" role="region">
-          <SectionHeader title="Approval queue" text="Approve only after both devices show the same code." chip={<InfoChip label={String(state.incoming.length)} />} />
+        <PairSection title="Approval queue" text="Approve only after both devices show the same code." end={<InfoChip label={String(state.incoming.length)} />}>
           <ul className="pair-list">
             {state.incoming.map((session) => {
               const buttons = incomingCardButtons(state, session);
@@ -177,12 +179,11 @@ export function PairTab() {
               );
             })}
           </ul>
-        </AnimatedCard>
+        </PairSection>
       )}
 
       {state.outgoing.length > 0 && (
-        <AnimatedCard inset={20} radius={28} className="pair-section" aria-label="Outgoing requests" role="region">
-          <SectionHeader title="Outgoing requests" text="These requests are waiting on approval on the other device." chip={<InfoChip label={String(state.outgoing.length)} />} />
+        <PairSection title="Outgoing requests" text="These requests are waiting on approval on the other device." end={<InfoChip label={String(state.outgoing.length)} />}>
           <ul className="pair-list">
             {state.outgoing.map((session) => {
               const button = outgoingCardButton(state, session);
@@ -194,12 +195,11 @@ export function PairTab() {
               );
             })}
           </ul>
-        </AnimatedCard>
+        </PairSection>
       )}
 
       {trusted.length > 0 && (
-        <AnimatedCard inset={20} radius={28} className="pair-section" aria-label="Trusted devices" role="region">
-          <SectionHeader title="Trusted devices" text="Paired devices allowed to sync automatically." chip={<InfoChip label={String(trusted.length)} icon="verified_user" />} />
+        <PairSection title="Trusted devices" text="Paired devices allowed to sync automatically." end={<InfoChip label={String(trusted.length)} icon="verified_user" />}>
           <ul className="pair-list">
             {trusted.map((peer) => (
               <li key={peer.identity.deviceId}>
@@ -216,7 +216,7 @@ export function PairTab() {
               </li>
             ))}
           </ul>
-        </AnimatedCard>
+        </PairSection>
       )}
       <div className="pair-tab__bottom-space" aria-hidden="true" />
     </div>
