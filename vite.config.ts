@@ -3,6 +3,9 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 
+/** The icon font and the text weights the first screen shows, fetched with the code instead of after the first layout. */
+const FIRST_SCREEN_FONTS = /^assets\/(material-icons|dm-sans-latin-[4-7]00-normal)-[\w-]+\.woff2$/;
+
 /**
  * The screens' chunk is imported by the small entry once the bridge is connecting; preloading it from
  * the page (with its styles) lets it download while the entry runs instead of after.
@@ -15,8 +18,14 @@ function preloadScreens(): Plugin {
       const chunk = Object.values(context.bundle ?? {}).find((item) => item.type === 'chunk' && item.name === 'mount-app');
       if (chunk === undefined || chunk.type !== 'chunk') return [];
       const css = [...(chunk.viteMetadata?.importedCss ?? [])];
+      const fonts = Object.keys(context.bundle ?? {}).filter((file) => FIRST_SCREEN_FONTS.test(file));
       return [
         { tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${chunk.fileName}` }, injectTo: 'head' },
+        ...fonts.map((file) => ({
+          tag: 'link',
+          attrs: { rel: 'preload', as: 'font', type: 'font/woff2', crossorigin: true, href: `/${file}` },
+          injectTo: 'head' as const,
+        })),
         ...css.map((file) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: `/${file}` }, injectTo: 'head' as const })),
       ];
     },
