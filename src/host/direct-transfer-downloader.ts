@@ -1,7 +1,5 @@
 // The host's direct-transfer downloader: fetches a file from a peer's direct-transfer server over pinned
 // HTTPS straight to disk, capped at the offered size, hashed as it passes, with progress events by request id.
-import { mkdir } from 'node:fs/promises';
-import { dirname } from 'node:path';
 import { systemClock, systemTimers, type Clock, type Timers } from '../core/clock.ts';
 import { SyncError, TransferCancelledError, errorText } from '../core/errors.ts';
 import { isValidPin } from '../peers/certificate-pin.ts';
@@ -136,7 +134,6 @@ export class DirectTransferDownloader {
         received = count;
         progress(count);
       });
-      await mkdir(dirname(args.destinationPath), { recursive: true });
       wroteFile = true;
       const written = await writeStreamToFile(bytes, args.destinationPath);
       progress(received, true);

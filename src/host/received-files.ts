@@ -104,11 +104,15 @@ export class ReceivedFiles {
     const source = await stat(request.sourcePath).catch(() => null);
     if (source === null || !source.isFile()) throw saveFailure('The received file is missing.');
     const downloads = resolve(await this.downloadsDirectory());
-    await mkdir(downloads, { recursive: true });
     const relative = sanitizeRelativePath(request.relativePath, request.fileName);
     const target = join(downloads, relative);
     if (!isPathInside(target, downloads) || target === downloads) throw saveFailure('The file name leaves the downloads folder.');
-    const realDownloads = await realpath(downloads);
+    // Made only when missing: every file of a batch looks it up, the first one makes it.
+    const realDownloads = await realpath(downloads).catch(async (error: NodeJS.ErrnoException) => {
+      if (error.code !== 'ENOENT') throw error;
+      await mkdir(downloads, { recursive: true });
+      return realpath(downloads);
+    });
     const realFolder = await makeFoldersInside(realDownloads, dirname(relative));
     const name = basename(target);
     for (let n = 0; n <= MAX_COPY_SUFFIX; n++) {

@@ -1,7 +1,9 @@
 // The stages a download's bytes pass on their way to disk, each a wrapper around one byte-stream
 // interface: byte cap, SHA-256, progress, cancellation, stall time-out; and the file sink with back-pressure.
 import { createHash } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
+import { createWriteStream, type WriteStream } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
+import { dirname } from 'node:path';
 import type { Clock, TimerHandle, Timers } from '../core/clock.ts';
 import { SyncError, TransferCancelledError } from '../core/errors.ts';
 
@@ -181,8 +183,8 @@ export interface OpenFile {
 }
 
 /**
- * Writes the stream to `filePath` from its start (an existing file is truncated), waiting for the disk
- * whenever the write buffer is full. Returns the number of bytes written. On failure the file is closed
+ * Writes the stream to `filePath` from its start (an existing file is truncated, a missing folder made),
+ * waiting for the disk whenever the write buffer is full. Returns the number of bytes written. On failure the file is closed
  * (not deleted: the caller owns the path) and the error is raised.
  */
 export async function writeStreamToFile(
@@ -190,22 +192,15 @@ export async function writeStreamToFile(
   filePath: string,
   onOpen: (file: OpenFile) => void = () => undefined,
 ): Promise<number> {
-  const out = createWriteStream(filePath, { flags: 'w', highWaterMark: FILE_HIGH_WATER_MARK });
+  // Most files land in a folder that is already there: make it only when the open says it is missing.
+  const out = await openForWriting(filePath).catch(async (error: NodeJS.ErrnoException) => {
+    if (error.code !== 'ENOENT') throw error;
+    await mkdir(dirname(filePath), { recursive: true });
+    return openForWriting(filePath);
+  });
   let writeError: Error | null = null;
   out.on('error', (error) => {
     writeError ??= error;
-  });
-  await new Promise<void>((resolve, reject) => {
-    const onReady = (): void => {
-      out.off('error', onFail);
-      resolve();
-    };
-    const onFail = (error: Error): void => {
-      out.off('ready', onReady);
-      reject(error);
-    };
-    out.once('ready', onReady);
-    out.once('error', onFail);
   });
   onOpen({ close: () => out.destroy() });
   try {
@@ -223,6 +218,23 @@ export async function writeStreamToFile(
     await closeQuietly(out);
     throw error;
   }
+}
+
+/** The file opened for writing from its start, once it is open. */
+function openForWriting(filePath: string): Promise<WriteStream> {
+  const out = createWriteStream(filePath, { flags: 'w', highWaterMark: FILE_HIGH_WATER_MARK });
+  return new Promise<WriteStream>((resolve, reject) => {
+    const onReady = (): void => {
+      out.off('error', onFail);
+      resolve(out);
+    };
+    const onFail = (error: Error): void => {
+      out.off('ready', onReady);
+      reject(error);
+    };
+    out.once('ready', onReady);
+    out.once('error', onFail);
+  });
 }
 
 function drained(out: ReturnType<typeof createWriteStream>): Promise<void> {

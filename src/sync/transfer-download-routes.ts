@@ -1,7 +1,5 @@
 // The two routes a receiver fetches an accepted file by: the sender's direct-transfer server through the
 // native downloader, then the sender's sync server over pinned HTTPS; each tries the peer's addresses in turn.
-import { mkdir } from 'node:fs/promises';
-import { dirname } from 'node:path';
 import { isMissingHandler, isNativeChannelError, type NativeBus } from '../core/native-channels.ts';
 import { cancelNativeDirectDownload, startNativeDirectDownload } from './native-transfers.ts';
 import { systemClock, systemTimers, type Clock, type Timers } from '../core/clock.ts';
@@ -282,7 +280,6 @@ export class TransferDownloadRoutes {
       }
       const body = response.body;
       handle.body = body;
-      await mkdir(dirname(request.stagingPath), { recursive: true });
       if (handle.cancelled) throw cancelled();
       const announced = Number.parseInt(answerHeader(response.headers, FILE_SIZE_HEADER), 10);
       const contentLength = Number.parseInt(answerHeader(response.headers, 'content-length'), 10);
