@@ -11,6 +11,8 @@ import type { MdnsFoundService } from './mdns-adapter.ts';
 import {
   candidateHostsForService,
   NearbyDiscovery,
+  PROOF_RETRY_FIRST_MS,
+  PROOF_RETRY_MAX_MS,
   type DiscoveryDiagnostics,
   type NetworkChangeSource,
 } from './nearby-discovery.ts';
@@ -151,6 +153,35 @@ describe('NearbyDiscovery', () => {
     // Nobody probed its own service.
     expect(lan.calls.every((c) => c.pin !== A.certFingerprint || c.host === '10.0.0.1')).toBe(true);
     expect(lan.calls.filter((c) => c.host === '10.0.0.1')).toHaveLength(1);
+  });
+
+  it('asks again, at growing waits, for a service it could not prove, until it is proven or gone', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const mdns = new InMemoryMdnsNetwork();
+    const lan = new FakeLan();
+    const a = device(mdns, lan, A, '10.0.0.1');
+    await a.discovery.start();
+    // Bravo's server does not answer yet: the browser reports its service once, and nothing more comes.
+    mdns.inject(service(txtOf(B, '10.0.0.2'), '10.0.0.2', 'Pasteloom-B'));
+    await vi.advanceTimersByTimeAsync(0);
+    const asked = () => lan.calls.filter((c) => c.host === '10.0.0.2').length;
+    expect([asked(), a.discovery.peers]).toEqual([1, []]);
+    await vi.advanceTimersByTimeAsync(PROOF_RETRY_FIRST_MS);
+    expect(asked()).toBe(2);
+    await vi.advanceTimersByTimeAsync(2 * PROOF_RETRY_FIRST_MS - 1);
+    expect(asked()).toBe(2);
+    lan.serve('10.0.0.2', B);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(a.discovery.peers.map((p) => p.deviceId)).toEqual([B.deviceId]);
+    await vi.advanceTimersByTimeAsync(10 * PROOF_RETRY_MAX_MS);
+    expect(asked()).toBe(3);
+
+    // A service that is withdrawn while unproven is not asked again.
+    const withdraw = mdns.inject(service(txtOf(C, '10.0.0.3'), '10.0.0.3', 'Pasteloom-C'));
+    await vi.advanceTimersByTimeAsync(0);
+    withdraw();
+    await vi.advanceTimersByTimeAsync(10 * PROOF_RETRY_MAX_MS);
+    expect(lan.calls.filter((c) => c.host === '10.0.0.3')).toHaveLength(1);
   });
 
   it('publishes the list sorted by name', async () => {

@@ -22,6 +22,12 @@ import {
 
 /** Network restarts are at least this far apart. */
 export const NETWORK_RESTART_MIN_INTERVAL_MS = 1500;
+/**
+ * A service that could not be proven is asked again after these waits, doubling up to the last: the
+ * browser reports a service once, so a device busy for a moment would otherwise stay off the list.
+ */
+export const PROOF_RETRY_FIRST_MS = 1000;
+export const PROOF_RETRY_MAX_MS = 30_000;
 
 export type DiagnosticLevel = 'info' | 'warning' | 'error';
 
@@ -88,6 +94,8 @@ export class NearbyDiscovery {
   private readonly peerMap = new Map<string, DiscoveredPeer>();
   /** The instance (lower case) whose proof each entry holds: only that service's goodbye removes it. */
   private readonly provenInstance = new Map<string, string>();
+  /** Services not proven yet, by device id: the next try and how many failed. */
+  private readonly proofRetries = new Map<string, { timer: TimerHandle; failures: number }>();
   private localIpv4Value = '';
   private restarting = false;
   private lastRestartAtMs: number | null = null;
@@ -200,6 +208,7 @@ export class NearbyDiscovery {
     this.browser = null;
     this.advertiser = null;
     this.browseGeneration += 1;
+    this.cancelProofRetries();
     await browser?.stop();
     await advertiser?.stop();
     this.provenInstance.clear();
@@ -222,6 +231,7 @@ export class NearbyDiscovery {
         // Another responder naming the same id (a forgery, or a renamed old instance) cannot take it away.
         const proven = this.provenInstance.get(did);
         if (proven !== undefined && proven !== event.service.instanceName.toLowerCase()) return;
+        this.cancelProofRetry(did);
         this.peerMap.delete(did);
         this.provenInstance.delete(did);
         this.publish();
@@ -303,9 +313,13 @@ export class NearbyDiscovery {
       }
       // Keep the earlier proof, unless the service was lost while we waited.
       const current = previous === null ? undefined : this.peerMap.get(did);
-      if (current === undefined) return;
+      if (current === undefined) {
+        if (previous === null) this.retryProofLater(service, did, generation);
+        return;
+      }
       record = { ...current, lastSeenAtMs: now };
     } else {
+      this.cancelProofRetry(did);
       if (verifiedIndex > 0) {
         this.recordEvent(
           'discovery_peer_verified_on_fallback_host',
@@ -325,6 +339,29 @@ export class NearbyDiscovery {
     }
     this.peerMap.set(record.deviceId, record);
     this.publish();
+  }
+
+  /** Tries the proof of a service nobody has proven again later, while its browser lasts. */
+  private retryProofLater(service: MdnsFoundService, deviceId: string, generation: number): void {
+    if (generation !== this.browseGeneration || this.stopping) return;
+    const failures = (this.proofRetries.get(deviceId)?.failures ?? 0) + 1;
+    this.proofRetries.get(deviceId)?.timer.cancel();
+    const delay = Math.min(PROOF_RETRY_MAX_MS, PROOF_RETRY_FIRST_MS * 2 ** (failures - 1));
+    const timer = this.timers.setTimeout(() => {
+      if (this.proofRetries.get(deviceId)?.timer !== timer || generation !== this.browseGeneration) return;
+      runAndReport('discovery service', () => this.onServiceResolved(service, generation));
+    }, delay);
+    this.proofRetries.set(deviceId, { timer, failures });
+  }
+
+  private cancelProofRetry(deviceId: string): void {
+    this.proofRetries.get(deviceId)?.timer.cancel();
+    this.proofRetries.delete(deviceId);
+  }
+
+  private cancelProofRetries(): void {
+    for (const retry of this.proofRetries.values()) retry.timer.cancel();
+    this.proofRetries.clear();
   }
 
   private async restartAfterNetworkChange(): Promise<void> {
