@@ -312,7 +312,22 @@ describe.skipIf(skipWithReason('account screens in chromium', browserUnavailable
     await field.fill('   ');
     expect(await save.isDisabled()).toBe(true);
     await field.fill('  Work phone  ');
-    await save.click();
+    // The sheet waits for the rename: with the device held still, Escape and a click outside leave it open.
+    process.kill(device.pid, 'SIGSTOP');
+    try {
+      await save.click();
+      await expect.poll(() => field.isDisabled()).toBe(true);
+      await page.keyboard.press('Escape');
+      await page.mouse.click(4, 4);
+      type Frames = { requestAnimationFrame(next: () => void): number };
+      await page.evaluate(() => {
+        const page = globalThis as unknown as Frames;
+        return new Promise<void>((painted) => page.requestAnimationFrame(() => page.requestAnimationFrame(() => painted())));
+      });
+      expect(await sheet.isVisible()).toBe(true);
+    } finally {
+      process.kill(device.pid, 'SIGCONT');
+    }
     await sheet.waitFor({ state: 'detached' });
     await device.bridge.waitForView<SettingsSnapshot>('settings', (v) => v.ownIdentity.displayName === 'Work phone');
     await runtime.getByText('Work phone', { exact: true }).waitFor();

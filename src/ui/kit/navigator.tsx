@@ -7,6 +7,8 @@ import { AppSheet } from './AppSheet.tsx';
 export interface Route<T> {
   /** Closes the route with a value (none: dismissed). */
   pop(value?: T): void;
+  /** While held, Escape and a click outside leave the route open (work it waits for still runs). */
+  holdOpen(held: boolean): void;
 }
 
 export type RouteKind = 'dialog' | 'sheet';
@@ -65,6 +67,8 @@ interface OpenRoute {
   options: RouteOptions;
   render: (route: Route<unknown>) => ReactNode;
   route: Route<unknown>;
+  /** Escape or a click outside: closes without a result unless held open. */
+  dismiss(): void;
 }
 
 /** Renders the screens and, above them, the open routes (newest on top). */
@@ -77,6 +81,7 @@ export function NavigatorHost({ children }: { children: ReactNode }) {
         return new Promise<T | undefined>((resolve) => {
           const key = nextKey.current++;
           let done = false;
+          let held = false;
           const route: Route<unknown> = {
             pop: (value) => {
               if (done) return;
@@ -84,8 +89,14 @@ export function NavigatorHost({ children }: { children: ReactNode }) {
               setRoutes((open) => open.filter((r) => r.key !== key));
               resolve(value as T | undefined);
             },
+            holdOpen: (flag) => {
+              held = flag;
+            },
           };
-          setRoutes((open) => [...open, { key, kind, options, render: render as (route: Route<unknown>) => ReactNode, route }]);
+          const dismiss = () => {
+            if (!held) route.pop(undefined);
+          };
+          setRoutes((open) => [...open, { key, kind, options, render: render as (route: Route<unknown>) => ReactNode, route, dismiss }]);
         });
       },
     }),
@@ -131,11 +142,11 @@ function ModalRoute({ open }: { open: OpenRoute }) {
       aria-label={hasTitle ? undefined : options.label}
       onCancel={(event) => {
         event.preventDefault();
-        route.pop(undefined);
+        open.dismiss();
       }}
       onClick={(event) => {
         // A click on the <dialog> itself, not on its surface, is a click outside.
-        if (event.target === event.currentTarget) route.pop(undefined);
+        if (event.target === event.currentTarget) open.dismiss();
       }}
     >
       {kind === 'sheet' ? (

@@ -21,6 +21,8 @@ export function DeviceNameSheet({ currentName, save, route }: DeviceNameSheetPro
   const submit = async () => {
     if (!canSave) return;
     setSaving(true);
+    // The sheet closes once the rename (with the network's restart) is done, not on Escape meanwhile.
+    route.holdOpen(true);
     try {
       await save(text);
     } finally {
