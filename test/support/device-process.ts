@@ -10,7 +10,7 @@
 // Devices still running after a test are killed in afterEach (after the file's last test with scope
 // "file"); their log files are kept (and their paths printed) only when a test of the file failed.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { appendFileSync, mkdirSync, rmSync } from 'node:fs';
+import { appendFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -114,8 +114,8 @@ export async function deviceHome(): Promise<string> {
 
 function ensureLogRoot(): string {
   if (logRoot === null) {
-    logRoot = join(tmpdir(), `pasteloom-device-logs-${process.pid}`);
-    mkdirSync(logRoot, { recursive: true });
+    // A folder of its own: a kept folder of an earlier run whose worker had the same pid is not mixed in.
+    logRoot = mkdtempSync(join(tmpdir(), `pasteloom-device-logs-${process.pid}-`));
   }
   return logRoot;
 }
