@@ -32,7 +32,10 @@ export class AccountController {
   private readonly stream = new Broadcast<AccountViewState>();
   private readonly subscription: Subscription;
 
-  constructor(runtime: AccountSnapshotSource, private readonly notices: AccountNotices | null = null) {
+  constructor(
+    private readonly runtime: AccountSnapshotSource,
+    private readonly notices: AccountNotices | null = null,
+  ) {
     this.viewState = { account: runtime.current('account'), busy: false, action: null, message: null };
     this.subscription = runtime.accountChanges.listen((account) => this.set({ ...this.viewState, account }));
   }
@@ -61,8 +64,9 @@ export class AccountController {
     this.set({ ...this.viewState, busy: true, action, message: null });
   }
 
+  /** The account is taken as it stands now: its published view may come a turn after the action ended. */
   finishAction(message: string | null): void {
-    this.set({ ...this.viewState, busy: false, action: null, message });
+    this.set({ ...this.viewState, account: this.runtime.current('account'), busy: false, action: null, message });
   }
 
   /** Ends the action with the result: an error's text is shown and kept, success clears the message. */

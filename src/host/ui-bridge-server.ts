@@ -313,7 +313,14 @@ class UiBridgeServer<C extends BridgeController> implements UiBridge {
       if (isBinary) return this.answer(client, errorReply(null, 'BAD_MESSAGE', 'Binary frames are not bridge requests.'));
       const decoded = decodeBridgeRequest(data.toString());
       if (!decoded.ok) return this.answer(client, decoded.reply);
-      runAndReport('ui bridge request', async () => this.answer(client, await this.registry.call(decoded.request, page)));
+      // The views are published once per turn: the ones a request may read, and the ones its operation
+      // changed, go out before it runs and before its answer, so an answer never overtakes its views.
+      service.flushViews();
+      runAndReport('ui bridge request', async () => {
+        const reply = await this.registry.call(decoded.request, page);
+        service.flushViews();
+        this.answer(client, reply);
+      });
     });
   }
 

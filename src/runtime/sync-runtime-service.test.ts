@@ -16,6 +16,9 @@ async function serviceWithCounts() {
   return { service, counts, controller: fixture.controller };
 }
 
+/** Lets the publication that the changes so far asked for run. */
+const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
 function published(counts: Record<ViewName, number>): ViewName[] {
   return VIEW_NAMES.filter((name) => counts[name] > 0);
 }
@@ -30,6 +33,7 @@ describe('SyncRuntimeService', () => {
   it('publishes a status message change only on the three views that show it', async () => {
     const { controller, counts } = await serviceWithCounts();
     controller.setStatusMessage('Something happened.');
+    await nextTurn();
     expect(published(counts)).toEqual(['runtime', 'settings', 'pairing']);
   });
 
@@ -37,7 +41,37 @@ describe('SyncRuntimeService', () => {
     const { controller, counts } = await serviceWithCounts();
     controller.lastActivityAtMs = 1234;
     controller.notifyChanged();
+    await nextTurn();
     expect(published(counts)).toEqual(['runtime', 'syncStatus']);
+  });
+
+  it('rebuilds the views once for the changes of one turn and publishes the last state, in view order', async () => {
+    const { service, controller } = await serviceWithCounts();
+    const order: string[] = [];
+    const builds = vi.spyOn(service, 'current');
+    service.snapshots.listen((view) => order.push(`runtime:${view.statusMessage}`));
+    service.settingsChanges.listen((view) => order.push(`settings:${view.statusMessage}`));
+    for (const n of [1, 2, 3]) controller.setStatusMessage(`Step ${n}.`);
+    expect(order).toEqual([]);
+    await nextTurn();
+    expect(builds).toHaveBeenCalledTimes(VIEW_NAMES.length);
+    expect(order).toEqual(['runtime:Step 3.', 'settings:Step 3.']);
+
+    // A flush publishes at once, and the turn's publication then has nothing left to send.
+    controller.setStatusMessage('Step 4.');
+    service.flushViews();
+    expect(order.slice(2)).toEqual(['runtime:Step 4.', 'settings:Step 4.']);
+    await nextTurn();
+    expect(order).toHaveLength(4);
+  });
+
+  it('publishes a change still waiting for its turn before the streams close on disposal', async () => {
+    const { service, controller } = await serviceWithCounts();
+    const seen: Array<string | null> = [];
+    service.snapshots.listen((view) => seen.push(view.statusMessage));
+    controller.setStatusMessage('Last words.');
+    await service.dispose();
+    expect(seen).toEqual(['Last words.']);
   });
 
   it('runs one initialisation for callers that overlap, sharing its error', async () => {

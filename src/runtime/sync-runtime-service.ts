@@ -1,5 +1,8 @@
 // The handle the screens hold: eight views of the controller's state, each published only when it
 // differs from the last one, plus the once-at-a-time initialisation and the one disposal.
+//
+// Changes are gathered and the views rebuilt once per turn of the event loop: a batch of files makes
+// many changes in each turn, and rebuilding every view on each of them grew with the history's length.
 import { Broadcast, type Subscription } from '../core/broadcast.ts';
 import {
   buildAccountSnapshot,
@@ -48,11 +51,13 @@ export class SyncRuntimeService<C extends ServiceController = ServiceController>
   private initInFlight: Promise<void> | null = null;
   private disposeFuture: Promise<void> | null = null;
   private disposed = false;
+  /** The publication asked for by changes since the last one, run on the next turn. */
+  private pendingPublish: ReturnType<typeof setImmediate> | null = null;
 
   constructor(controller: C) {
     this.controller = controller;
     this.streams = Object.fromEntries(VIEW_NAMES.map((name) => [name, new Broadcast()])) as unknown as Streams;
-    this.changeSubscription = controller.changes.listen(() => this.publishAll());
+    this.changeSubscription = controller.changes.listen(() => this.schedulePublish());
     this.publishAll();
   }
 
@@ -74,7 +79,23 @@ export class SyncRuntimeService<C extends ServiceController = ServiceController>
     return VIEW_BUILDERS[name](this.controller) as ViewValue<K>;
   }
 
+  /** Publishes now whatever changed since the last publication; nothing when nothing did. */
+  flushViews(): void {
+    if (this.pendingPublish !== null) this.publishAll();
+  }
+
+  private schedulePublish(): void {
+    this.pendingPublish ??= setImmediate(() => {
+      this.pendingPublish = null;
+      this.publishAll();
+    });
+  }
+
   publishAll(): void {
+    if (this.pendingPublish !== null) {
+      clearImmediate(this.pendingPublish);
+      this.pendingPublish = null;
+    }
     if (VIEW_NAMES.some((name) => this.streams[name].closed)) return;
     const built = VIEW_NAMES.map((name) => [name, this.current(name)] as const);
     for (const [name, value] of built) this.publish(name, value);
@@ -108,6 +129,7 @@ export class SyncRuntimeService<C extends ServiceController = ServiceController>
   private async runDispose(): Promise<void> {
     if (this.disposed) return;
     this.disposed = true;
+    this.flushViews();
     this.changeSubscription?.cancel();
     this.changeSubscription = null;
     await this.controller.dispose();
