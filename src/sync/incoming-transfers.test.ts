@@ -51,6 +51,8 @@ class Host implements IncomingTransfersHost {
   readonly statusMessages: string[] = [];
   readonly reports: Array<[TransferPhase, number | null]> = [];
   readonly downloader = new StubDownloader();
+  /** Holds a report's delivery, as a slow round trip to the sender would. */
+  onReport: (phase: TransferPhase) => Promise<void> = async () => {};
   storedSteps = 0;
 
   constructor(readonly defaultIncomingDirectory: string) {}
@@ -70,6 +72,7 @@ class Host implements IncomingTransfersHost {
   }
   async sendTransferPhaseToPeer(_record: TransferRecord, phase: TransferPhase, _message?: string | null, bytes?: number | null): Promise<void> {
     this.reports.push([phase, bytes ?? null]);
+    await this.onReport(phase);
   }
 }
 
@@ -153,6 +156,29 @@ describe('progress', () => {
     const progressSteps = host.storedSteps - before - 5;
     expect(progressSteps).toBeLessThanOrEqual(10);
     expect(host.reports.map(([phase]) => phase).filter((p) => p !== 'sending')).toEqual(['preparing', 'verifying', 'saving', 'saved']);
+  });
+});
+
+describe('reports to the sender', () => {
+  it('go out one after another in phase order while the file is downloaded and saved; the flow ends once the last was delivered', async () => {
+    const held: Array<() => void> = [];
+    host.onReport = () => new Promise<void>((resolve) => held.push(resolve));
+    const o = offer();
+    await incoming.receiveFileOffer(o, DEVICE_B.deviceId);
+    let ended = false;
+    const accepted = incoming.acceptIncomingTransfer(o.transferId).then(() => {
+      ended = true;
+    });
+    // The "preparing" report is still on its way; the file is saved meanwhile, and nothing overtakes it.
+    await until(() => host.transferBook.findRecord(o.transferId)?.savedPath != null);
+    expect(host.reports.map(([phase]) => phase)).toEqual(['preparing']);
+    while (held.length > 0) {
+      expect(ended).toBe(false);
+      held.shift()!();
+      await settle();
+    }
+    await accepted;
+    expect(host.reports.map(([phase]) => phase)).toEqual(['preparing', 'verifying', 'saving', 'saved']);
   });
 });
 

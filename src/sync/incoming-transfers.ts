@@ -6,6 +6,7 @@ import type { Clock } from '../core/clock.ts';
 import { FileSystemFailure, SyncError, TransferCancelledError, errorText } from '../core/errors.ts';
 import { logDebug } from '../core/log.ts';
 import { runAndReport } from '../core/run-and-report.ts';
+import { SerialQueue } from '../core/serial-queue.ts';
 import { isUnauthorizedAnswer } from '../peers/peer-health-probe.ts';
 import type { TrustedPeer } from '../peers/trusted-peer.ts';
 import { ActiveTransferHandle, type ActiveTransfer } from './active-transfer-handle.ts';
@@ -300,6 +301,13 @@ export class IncomingTransfers {
       if (handle.cancelled || record === null || isFinalTransferPhase(record.phase)) throw new TransferCancelledError();
       return record;
     };
+    // The sender hears each phase in order, without the download, the check and the save waiting for
+    // each report's round trip; the flow ends once its last report was delivered or dropped.
+    const reports = new SerialQueue();
+    const report = (...args: Parameters<IncomingTransfersHost['sendTransferPhaseToPeer']>): Promise<void> => {
+      runAndReport('transfer phase report', () => reports.run(() => host.sendTransferPhaseToPeer(...args)));
+      return reports.idle();
+    };
     let downloadedPath: string | null = null;
     try {
       await host.persistTransfers();
@@ -311,15 +319,14 @@ export class IncomingTransfers {
         host.setStatusMessage(SERVICE_NOT_READY_MESSAGE);
         return;
       }
-      await host.sendTransferPhaseToPeer(preparing, 'preparing');
-      live();
+      void report(preparing, 'preparing');
       const download = await downloader.downloadTransfer({
         stagingPath,
         directPort: preparing.directDownloadPort,
         directSecure: preparing.directDownloadSecure,
         directToken: preparing.directDownloadToken,
         handle,
-        onProgress: this.progressCallback(transferId, offeredSize),
+        onProgress: this.progressCallback(transferId, offeredSize, report),
         peer,
         transferId,
         maxBytes: offeredSize,
@@ -337,14 +344,14 @@ export class IncomingTransfers {
         checksumSha256: current.checksumSha256 !== '' ? current.checksumSha256 : download.checksumSha256,
       });
       await this.storeAndSave(verifying);
-      await host.sendTransferPhaseToPeer(verifying, 'verifying');
+      void report(verifying, 'verifying');
       // The size the offer named, not whatever the sender's headers later claimed.
       await verifyDownloadedFile(download, transferRecordCopyWith(verifying, { fileSizeBytes: offeredSize }));
 
       const saveAt = host.clock.nowMs();
       const saving = transferRecordCopyWith(live(), { phase: 'saving', updatedAtMs: saveAt, saveStartedAtMs: saveAt, etaMs: null });
       await this.storeAndSave(saving);
-      await host.sendTransferPhaseToPeer(saving, 'saving');
+      void report(saving, 'saving');
       live();
       const saved = await saveReceivedFile(this.native, download.path, saving.fileName, saving.mimeType, saving.relativePath);
       await deleteFileIfPresent(download.path);
@@ -371,7 +378,7 @@ export class IncomingTransfers {
         direction: 'incoming',
       });
       await host.persistTransfers();
-      await host.sendTransferPhaseToPeer(done, 'saved');
+      await report(done, 'saved');
       host.lastActivityAtMs = host.clock.nowMs();
       host.notifyChanged();
       runAndReport('saved transfer notice', () => this.announceSaved(done));
@@ -386,7 +393,7 @@ export class IncomingTransfers {
       const current = this.find(transferId);
       if (current === null) {
         // Cleared from the history (its files with it) after the download: nobody else tells the sender.
-        await host.sendTransferPhaseToPeer(preparing, 'failed', CANCELLED_BY_RECEIVER_MESSAGE);
+        await report(preparing, 'failed', CANCELLED_BY_RECEIVER_MESSAGE);
         return;
       }
       // Ended by another flow (unpairing), which decided what the sender hears.
@@ -411,7 +418,7 @@ export class IncomingTransfers {
         'warning',
       );
       await host.persistTransfers();
-      await host.sendTransferPhaseToPeer(failed, 'failed', text);
+      await report(failed, 'failed', text);
       host.setStatusMessage(`Unable to receive ${found.fileName}: ${text}`);
     }
   }
@@ -420,7 +427,11 @@ export class IncomingTransfers {
    * Progress of one download: stored in memory at most every 120 ms and reported to the sender at most
    * every second while bytes remain, and once more at the end.
    */
-  private progressCallback(transferId: string, offeredSize: number): (received: number, total: number) => void {
+  private progressCallback(
+    transferId: string,
+    offeredSize: number,
+    report: (...args: Parameters<IncomingTransfersHost['sendTransferPhaseToPeer']>) => Promise<void>,
+  ): (received: number, total: number) => void {
     let lastReportAtMs = -Infinity;
     return (received, reportedTotal) => {
       const host = this.host;
@@ -436,7 +447,7 @@ export class IncomingTransfers {
       host.notifyChanged();
       if (received < total && now - lastReportAtMs < PROGRESS_REPORT_INTERVAL_MS) return;
       lastReportAtMs = now;
-      runAndReport('transfer progress report', () => host.sendTransferPhaseToPeer(step, 'sending', null, step.bytesTransferred, total));
+      void report(step, 'sending', null, step.bytesTransferred, total);
     };
   }
 
