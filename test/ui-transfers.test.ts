@@ -131,7 +131,10 @@ describe.skipIf(skipWithReason('sending files from the screens', unavailable))('
       }).observe(document.body, { subtree: true, childList: true, characterData: true });
     })()`);
     await a.page.getByTestId('send-files-input').setInputFiles([big]);
-    await a.page.getByRole('dialog', { name: 'Send big.bin' }).getByRole('button', { name: /Bravo/ }).click();
+    // The picker opens once the 200 MB are in the device, which a loaded machine takes longer than a click's wait for.
+    const picker = a.page.getByRole('dialog', { name: 'Send big.bin' });
+    await picker.waitFor({ timeout: 120_000 });
+    await picker.getByRole('button', { name: /Bravo/ }).click();
     const uploadTexts = await a.page.evaluate<string[]>('window.uploadTexts');
     expect(uploadTexts.some((t) => /^Uploading big\.bin\d+%[\d.]+ [KMG]?B of 200\.0 MB$/.test(t)), uploadTexts.slice(0, 5).join('\n')).toBe(true);
     const offered = await waitForRecord(b, (r) => r.fileName === 'big.bin' && r.phase === 'waitingForAccept');
