@@ -101,8 +101,7 @@ async function inBatches<T>(items: T[], limit: number, task: (item: T) => Promis
 }
 
 describe('the one-time migration killed midway', () => {
-  // One child process per write, four at a time: on a loaded machine that is more than the default 30 s.
-  it('runs again to the same complete result, whichever write it was killed after', { timeout: 120_000 }, async () => {
+  it('runs again to the same complete result, whichever write it was killed after', async () => {
     const full = await newHome();
     await seedLegacy(full);
     const { line } = await runChild(['migrate', full]);

@@ -143,8 +143,7 @@ describe.skipIf(skipWithReason('ui foundation journeys', browserUnavailableReaso
     await expect.poll(() => cards.count()).toBe(0);
   });
 
-  // Two starts of a device process and a reconnecting page: on a loaded machine more than the default 30 s.
-  it('follows a device that stops and restarts: reconnecting, then its state as it is now', { timeout: 90_000 }, async () => {
+  it('follows a device that stops and restarts: reconnecting, then its state as it is now', async () => {
     const port = await freeLoopbackPort();
     const { device, page } = await startPageDevice({ env: { ...(await serverEnv()), PASTELOOM_UI_PORT: String(port) } });
     expect(await branch(page)).toBe('onboarding');
