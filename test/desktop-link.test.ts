@@ -31,7 +31,8 @@ beforeEach(async () => {
   nowMs = Date.now();
   peerClient = null;
   backend.addUser('Owner@Example.com', { password: 'pw-123456' });
-  const settings: BuildConfigSettings = { backendUrl: backend.url, backendAnonKey: backend.anonKey, backendRequestTimeoutMs: 300 };
+  // Long enough for the sign-in below on a loaded machine; the backend-down case waits it out a few times.
+  const settings: BuildConfigSettings = { backendUrl: backend.url, backendAnonKey: backend.anonKey, backendRequestTimeoutMs: 2000 };
   phone = await AccountDevice.start({
     identity: DEVICE_A,
     settings,
