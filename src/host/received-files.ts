@@ -2,7 +2,7 @@
 // opening a saved file with the desktop's opener (an argument vector, never a shell).
 import { spawn } from 'node:child_process';
 import { constants as fsConstants } from 'node:fs';
-import { copyFile, link, mkdir, readFile, realpath, stat, unlink } from 'node:fs/promises';
+import { copyFile, link, lstat, mkdir, readFile, realpath, stat, unlink } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { basename, dirname, extname, isAbsolute, join, resolve, sep } from 'node:path';
 import { MAX_FILE_NAME_BYTES, isPathInside, sanitizeRelativePath } from '../sync/transfer-paths.ts';
@@ -155,11 +155,17 @@ async function makeFoldersInside(root: string, relativeFolder: string): Promise<
   for (const segment of relativeFolder.split(sep)) {
     if (segment === '' || segment === '.') continue;
     const next = join(current, segment);
-    // Most files of a batch land in a folder already made: look before making it.
-    let real = await realpath(next).catch((error: NodeJS.ErrnoException) => {
+    // Most files of a batch land in a folder already made: look before making it. A plain folder (not a
+    // link) inside a resolved one is its own real path, so only links and new folders are resolved.
+    const info = await lstat(next).catch((error: NodeJS.ErrnoException) => {
       if (error.code !== 'ENOENT') throw error;
       return null;
     });
+    if (info !== null && info.isDirectory() && segment !== '..') {
+      current = next;
+      continue;
+    }
+    let real = info === null ? null : await realpath(next);
     if (real === null) {
       try {
         await mkdir(next);
