@@ -125,14 +125,15 @@ export async function run(): Promise<void> {
       const grants = await sender.call<Grant[]>('register', { files: files.map(({ sha256, ...file }) => ({ ...file, checksumSha256: sha256 })) });
       const batchId = randomUUID();
       const offers = grants.map((grant, i) => offerOf(grant, files[i]!.fileName, 4096, files[i]!.sha256, batchId, `Batch/${files[i]!.fileName}`));
-      const ours = await receiver.call<{ elapsedMs: number }>('accept', { offers });
+      const ours = await receiver.call<{ elapsedMs: number; cpuMs: number }>('accept', { offers });
       const copies = files.map((file) => ({ path: file.sourcePath, destination: `${file.sourcePath}.copy` }));
       const raw = await rawReceiver.call<{ elapsedMs: number }>('fetch', { port: rawPort, files: copies });
       const reusing = await rawReceiver.call<{ elapsedMs: number; digests: string[] }>('fetchReusing', { port: rawPort, files: copies });
       if (reusing.digests.some((digest, i) => digest !== files[i]!.sha256)) throw new Error('raw pipe delivered other bytes');
       const perSecond = (elapsedMs: number): number => batchFiles / (elapsedMs / 1000);
       console.log(
-        `batch of ${batchFiles} files of 4 KiB: ours ${fmt(perSecond(ours.elapsedMs), 0)} files/s; ` +
+        `batch of ${batchFiles} files of 4 KiB: ours ${fmt(perSecond(ours.elapsedMs), 0)} files/s ` +
+          `(receiver CPU ${fmt(ours.cpuMs / batchFiles, 2)} ms per file); ` +
           `raw pipe, one connection per file, ${fmt(perSecond(raw.elapsedMs), 0)} files/s`,
       );
       batch = { ours: perSecond(ours.elapsedMs), reusing: perSecond(reusing.elapsedMs) };

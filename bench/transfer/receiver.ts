@@ -73,13 +73,16 @@ serveRequests({
     const offers = message.offers as FileOffer[];
     for (const offer of offers) await incoming.receiveFileOffer(offer, peer.identity.deviceId);
     const started = performance.now();
+    const cpuBefore = process.cpuUsage();
     const batchId = offers[0]?.batchId ?? null;
     if (batchId !== null) await incoming.acceptFromNotification(`batch:${batchId}`);
     else for (const offer of offers) await incoming.acceptIncomingTransfer(offer.transferId);
     const elapsedMs = performance.now() - started;
+    const cpu = process.cpuUsage(cpuBefore);
+    const cpuMs = (cpu.user + cpu.system) / 1000;
     const unsaved = offers.map((o) => host.transferBook.findRecord(o.transferId)).filter((r) => r?.phase !== 'saved');
     if (unsaved.length > 0) throw new Error(`not saved: ${unsaved[0]?.failureMessage ?? 'missing'} ${failures.at(-1) ?? ''}`);
-    return { elapsedMs, savedPaths: offers.map((o) => host.transferBook.findRecord(o.transferId)!.savedPath) };
+    return { elapsedMs, cpuMs, savedPaths: offers.map((o) => host.transferBook.findRecord(o.transferId)!.savedPath) };
   },
   memory: () => peakRssBytes(),
   close: async () => {
