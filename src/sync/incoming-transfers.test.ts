@@ -160,18 +160,18 @@ describe('progress', () => {
 });
 
 describe('reports to the sender', () => {
-  it('go out one after another in phase order while the file is downloaded and saved; the flow ends once the last was delivered', async () => {
+  it('go out one after another in phase order while the file is checked and saved; the flow ends once the last was delivered', async () => {
     const held: Array<() => void> = [];
-    host.onReport = () => new Promise<void>((resolve) => held.push(resolve));
+    host.onReport = (phase) => (phase === 'preparing' ? Promise.resolve() : new Promise<void>((resolve) => held.push(resolve)));
     const o = offer();
     await incoming.receiveFileOffer(o, DEVICE_B.deviceId);
     let ended = false;
     const accepted = incoming.acceptIncomingTransfer(o.transferId).then(() => {
       ended = true;
     });
-    // The "preparing" report is still on its way; the file is saved meanwhile, and nothing overtakes it.
+    // The "verifying" report is still on its way; the file is saved meanwhile, and nothing overtakes it.
     await until(() => host.transferBook.findRecord(o.transferId)?.savedPath != null);
-    expect(host.reports.map(([phase]) => phase)).toEqual(['preparing']);
+    expect(host.reports.map(([phase]) => phase)).toEqual(['preparing', 'verifying']);
     while (held.length > 0) {
       expect(ended).toBe(false);
       held.shift()!();

@@ -301,8 +301,8 @@ export class IncomingTransfers {
       if (handle.cancelled || record === null || isFinalTransferPhase(record.phase)) throw new TransferCancelledError();
       return record;
     };
-    // The sender hears each phase in order, without the download, the check and the save waiting for
-    // each report's round trip; the flow ends once its last report was delivered or dropped.
+    // The sender hears each phase in order, without the check and the save waiting for each report's
+    // round trip; the flow ends once its last report was delivered or dropped.
     const reports = new SerialQueue();
     const report = (...args: Parameters<IncomingTransfersHost['sendTransferPhaseToPeer']>): Promise<void> => {
       runAndReport('transfer phase report', () => reports.run(() => host.sendTransferPhaseToPeer(...args)));
@@ -319,7 +319,9 @@ export class IncomingTransfers {
         host.setStatusMessage(SERVICE_NOT_READY_MESSAGE);
         return;
       }
-      void report(preparing, 'preparing');
+      // Heard before the download starts, so it never lands on the sender after its serving began.
+      await report(preparing, 'preparing');
+      live();
       const download = await downloader.downloadTransfer({
         stagingPath,
         directPort: preparing.directDownloadPort,
