@@ -103,7 +103,10 @@ describe.skipIf(skipWithReason('ui foundation journeys', browserUnavailableReaso
     const dir = await mkdtemp(join(tmpdir(), 'pasteloom-pick-'));
     await writeFile(join(dir, 'picked.txt'), 'picked');
     await device.bridge.call('prepareDraftsFromPaths', { paths: [join(dir, 'picked.txt')] });
-    await expect.poll(() => page.getByText('picked.txt').count()).toBeGreaterThan(0);
+    // Views reach the page in the order they were published: once a later rename shows in the header,
+    // the page has taken the new drafts too.
+    await device.bridge.call('changeDeviceName', { name: 'Desk two' });
+    await expect.poll(() => page.getByText('Desk two').count()).toBeGreaterThan(0);
     expect(await selected()).toBe(false);
     await share('second.txt');
     await expect.poll(selected).toBe(true);
