@@ -46,14 +46,13 @@ describe('the downloads folder', () => {
 });
 
 describe('saving', () => {
-  it('moves the file under its relative path and never replaces an existing one', async () => {
+  it('puts the file under its relative path and never replaces an existing one', async () => {
     const first = await files.save({ sourcePath: await staged('one'), fileName: 'a.txt', mimeType: null, relativePath: 'Album/a.txt' });
     const second = await files.save({ sourcePath: await staged('two'), fileName: 'a.txt', mimeType: null, relativePath: 'Album/a.txt' });
     expect(first).toMatchObject({ fileName: 'a.txt' });
     expect(second).toMatchObject({ fileName: 'a (1).txt' });
     expect(await readFile(first.savedPath, 'utf8')).toBe('one');
     expect(await readFile(second.savedPath, 'utf8')).toBe('two');
-    expect((await readdir(dir)).filter((name) => name.startsWith('staged-'))).toEqual([]);
   });
 
   it.each(['escape/f', 'escape/newdir/s2.txt', 'Album/escape/deeper/s3.txt'])(

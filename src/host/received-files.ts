@@ -2,7 +2,7 @@
 // opening a saved file with the desktop's opener (an argument vector, never a shell).
 import { spawn } from 'node:child_process';
 import { constants as fsConstants } from 'node:fs';
-import { copyFile, link, lstat, mkdir, readFile, realpath, stat, unlink } from 'node:fs/promises';
+import { copyFile, link, lstat, mkdir, readFile, realpath, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { basename, dirname, extname, isAbsolute, join, resolve, sep } from 'node:path';
 import { MAX_FILE_NAME_BYTES, isPathInside, sanitizeRelativePath } from '../sync/transfer-paths.ts';
@@ -96,9 +96,10 @@ export class ReceivedFiles {
   ) {}
 
   /**
-   * Moves the downloaded file into the downloads folder under its sanitised relative path. An existing
-   * file is never replaced: the name gets " (1)", " (2)", ... Every folder on the way must resolve inside
-   * the downloads folder (a symbolic link pointing out of it is refused).
+   * Puts the downloaded file into the downloads folder under its sanitised relative path; the caller
+   * deletes its downloaded file afterwards. An existing file is never replaced: the name gets " (1)",
+   * " (2)", ... Every folder on the way must resolve inside the downloads folder (a symbolic link
+   * pointing out of it is refused).
    */
   async save(request: SaveRequest): Promise<SavedFile> {
     const source = await stat(request.sourcePath).catch(() => null);
@@ -118,7 +119,6 @@ export class ReceivedFiles {
     for (let n = 0; n <= MAX_COPY_SUFFIX; n++) {
       const candidate = join(realFolder, withCopySuffix(name, n));
       if (await placeExclusively(request.sourcePath, candidate)) {
-        await unlink(request.sourcePath).catch(() => undefined);
         return { savedPath: candidate, fileName: basename(candidate) };
       }
     }
