@@ -9,7 +9,7 @@ import { useNavigator } from '../kit/navigator.tsx';
 import { useShownRef } from '../kit/use-shown.ts';
 import { showErrorNotice } from '../notices/app-notices.ts';
 import { errorText, newStatusMessage } from '../notices/status-notice.ts';
-import { useSyncRuntimeService, useView } from '../providers/ServiceProviders.tsx';
+import { useSyncRuntimeService, useView, useViewSelector } from '../providers/ServiceProviders.tsx';
 import { ProgressBlock } from '../transfers/TimelineCard.tsx';
 import { formatByteSize } from '../transfers/transfer-format.ts';
 import { openDeviceTargetPicker, showInfoNotice } from './DeviceTargetPicker.tsx';
@@ -115,12 +115,14 @@ function uploadBox(progress: UploadProgress) {
 export function SyncTab() {
   const runtime = useSyncRuntimeService();
   const navigator = useNavigator();
-  const snapshot = useView('runtime');
+  // Only the parts of the runtime view this tab shows, so other runtime pushes skip its render.
+  const trusted = useViewSelector('runtime', (v) => v?.trustedPeers ?? NO_ITEMS);
+  const discovered = useViewSelector('runtime', (v) => v?.discoveredPeers ?? NO_ITEMS);
+  const statusMessage = useViewSelector('runtime', (v) => v?.statusMessage ?? null);
   const status = useView('syncStatus');
   const book = useView('transferBook');
   const drafts = book?.drafts ?? NO_ITEMS;
   const records = book?.records ?? NO_ITEMS;
-  const trusted = snapshot?.trustedPeers ?? NO_ITEMS;
   const shown = useShownRef();
   const fileInput = useRef<HTMLInputElement>(null);
   const [upload, setUpload] = useState<UploadProgress | null>(null);
@@ -145,7 +147,6 @@ export function SyncTab() {
   }, [shareKey]);
 
   // A new status message becomes an error notice once, and is cleared on the device.
-  const statusMessage = snapshot?.statusMessage ?? null;
   const previousStatus = useRef(statusMessage);
   useEffect(() => {
     const message = newStatusMessage(previousStatus.current, statusMessage);
@@ -194,7 +195,7 @@ export function SyncTab() {
     for (const d of group) await runtime.call('discardDraft', { draftId: d.draftId });
   };
 
-  const nearby = untrustedNearbyPeers(recentDiscoveredPeers(snapshot?.discoveredPeers ?? [], Date.now()), trusted);
+  const nearby = untrustedNearbyPeers(recentDiscoveredPeers(discovered, Date.now()), trusted);
   return (
     <div className="sync-tab" data-testid="sync-tab">
       {offers.length > 0 && (
