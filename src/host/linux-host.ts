@@ -138,12 +138,7 @@ export class LinuxHost {
     return this.appWrites;
   }
 
-  /** Hands files the screens already staged to the next pick. */
-  stagePickedFiles(paths: readonly string[]): void {
-    this.picker.stage(paths);
-  }
-
-  /** Stops the pollers, the direct transfers and removes the handlers; safe to call twice. */
+  /** Stops the clipboard monitor, the network poller and the direct transfers, and removes the handlers; safe to call twice. */
   close(): Promise<void> {
     if (this.closed) return this.closing;
     this.closed = true;
