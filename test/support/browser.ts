@@ -1,11 +1,11 @@
 // Debian's Chromium driven by playwright-core, headless with a fresh profile and nothing of its own on
 // the network. With a lab host it runs inside that host's network namespace: a small generated
 // launcher execs `ip netns exec <ns> chromium`, and Playwright talks to it over the inherited pipe.
-import { execFileSync } from 'node:child_process';
 import { accessSync, constants, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
+import { findExecutable } from '../../src/host/desktop-clipboard.ts';
 import type { NetnsHost } from './netns.ts';
 
 export const CHROMIUM_ENV = 'PASTELOOM_CHROMIUM';
@@ -33,11 +33,7 @@ function executable(path: string): boolean {
 export function chromiumPath(): string | null {
   const configured = process.env[CHROMIUM_ENV]?.trim();
   if (configured) return executable(configured) ? configured : null;
-  for (const dir of (process.env.PATH ?? '/usr/bin:/bin').split(':')) {
-    const candidate = join(dir || '.', 'chromium');
-    if (executable(candidate)) return candidate;
-  }
-  return null;
+  return findExecutable('chromium', process.env.PATH ?? '/usr/bin:/bin');
 }
 
 /** Null when a browser can be launched; else why not (to skip browser journeys with). */
@@ -63,7 +59,7 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<Browse
   // exec keeps Playwright's pipe descriptors (3 and 4) open into the namespace.
   const dir = mkdtempSync(join(tmpdir(), 'pasteloom-chromium-'));
   const launcher = join(dir, 'chromium-in-netns');
-  const ip = execFileSync('sh', ['-c', 'command -v ip'], { encoding: 'utf8' }).trim() || 'ip';
+  const ip = findExecutable('ip', process.env.PATH) ?? 'ip';
   writeFileSync(launcher, `#!/bin/sh\nexec ${shellWord(ip)} netns exec ${shellWord(options.netns.namespace)} ${shellWord(binary)} "$@"\n`, { mode: 0o700 });
   try {
     const browser = await chromium.launch({ executablePath: launcher, headless: true, args });
