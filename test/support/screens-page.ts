@@ -1,15 +1,12 @@
 // The screens fixture page (test/fixtures/screens-page): built once per process with Vite into a
 // temporary folder and served from 127.0.0.1, for measuring tabs with lists no device would hold.
-import { spawn } from 'node:child_process';
 import { createReadStream, rmSync } from 'node:fs';
 import { mkdtemp, stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-
 // Not from device-process.ts: that module needs Vitest, and the benchmarks run without it.
-const REPO_ROOT = resolve(fileURLToPath(new URL('../..', import.meta.url)));
+import { REPO_ROOT, runVite } from './ui-bundle.ts';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -27,22 +24,12 @@ export interface ScreensPage {
 
 let built: Promise<string> | null = null;
 
-/** Vite in a child process, so the build is a production one whatever NODE_ENV the test runner set. */
 function buildOnce(): Promise<string> {
   built ??= (async () => {
     const outDir = await mkdtemp(join(tmpdir(), 'pasteloom-screens-page-'));
     process.once('exit', () => rmSync(outDir, { recursive: true, force: true }));
-    const vite = join(REPO_ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
     const config = join(REPO_ROOT, 'test', 'fixtures', 'screens-page', 'vite.config.ts');
-    await new Promise<void>((resolvePromise, reject) => {
-      const child = spawn(process.execPath, [vite, 'build', '--config', config, '--outDir', outDir], {
-        cwd: REPO_ROOT,
-        env: { ...process.env, NODE_ENV: 'production' },
-        stdio: ['ignore', 'inherit', 'inherit'],
-      });
-      child.once('error', reject);
-      child.once('exit', (code) => (code === 0 ? resolvePromise() : reject(new Error(`fixture page build exited with ${code}`))));
-    });
+    await runVite(['build', '--logLevel', 'warn', '--config', config, '--outDir', outDir]);
     return outDir;
   })();
   return built;

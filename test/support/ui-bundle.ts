@@ -5,7 +5,7 @@ import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const REPO_ROOT = resolve(fileURLToPath(new URL('../..', import.meta.url)));
+export const REPO_ROOT = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 const BUNDLE_DIR = join(REPO_ROOT, 'dist', 'ui');
 const BUNDLE_SOURCES = [join(REPO_ROOT, 'src', 'ui'), join(REPO_ROOT, 'src', 'core', 'ui-bridge-protocol.ts'), join(REPO_ROOT, 'vite.config.ts')];
 const BUILD_LOCK = join(REPO_ROOT, 'dist', '.ui-build-lock');
@@ -79,7 +79,8 @@ async function buildWhenStale(): Promise<void> {
   });
 }
 
-function runVite(args: string[]): Promise<void> {
+/** Vite in a child process, so a build is a production one whatever NODE_ENV the test runner set. */
+export function runVite(args: string[]): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [join(REPO_ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), ...args], {
       cwd: REPO_ROOT,
