@@ -24,7 +24,7 @@ export function hasAndroidUpdate(info: AndroidUpdateInfo): boolean {
   return info.kind !== 'none' && (info.targetVersion?.trim() ?? '') !== '';
 }
 
-/** Tells offers apart for the quiet time after one was shown. */
+/** Names an offer: the page keeps quiet for a while after showing one, and starts its install by it. */
 export function updateOfferKey(offer: AppUpdateOffer): string {
   return `${offer.availability}|${offer.info.kind}|${offer.info.targetVersion ?? ''}`;
 }
