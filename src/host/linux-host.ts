@@ -74,12 +74,13 @@ export class LinuxHost {
 
   constructor(private readonly bus: ChannelBus, options: LinuxHostOptions = {}) {
     const timers = options.timers ?? systemTimers;
-    this.clipboard = options.clipboard ?? detectDesktopClipboard(options.env ?? process.env) ?? new MemoryClipboard();
+    const env = options.env ?? process.env;
+    this.clipboard = options.clipboard ?? detectDesktopClipboard(env) ?? new MemoryClipboard();
     this.monitor = new ClipboardMonitor({
       backend: this.clipboard,
       timers,
       pollIntervalMs: options.clipboardPollIntervalMs,
-      changes: options.clipboardChanges !== undefined ? options.clipboardChanges : clipboardChangeSource(this.clipboard, options.env ?? process.env),
+      changes: options.clipboardChanges !== undefined ? options.clipboardChanges : clipboardChangeSource(this.clipboard, env),
       onChange: (text) => void bus.emit(CLIPBOARD_EVENTS, text),
     });
     this.notifications = new NotificationCentre({
@@ -92,7 +93,6 @@ export class LinuxHost {
       interfaces: options.networkInterfaces,
       onChange: () => void bus.emit(NETWORK_EVENTS, NETWORK_CHANGED_PAYLOAD),
     });
-    const env = options.env ?? process.env;
     this.directTransfers = new DirectTransferServer({
       bindAddress: options.directTransferBindAddress !== undefined ? options.directTransferBindAddress : env.PASTELOOM_BIND_ADDRESS?.trim() || null,
     });
