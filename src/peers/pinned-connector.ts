@@ -130,11 +130,13 @@ export interface PinnedClientOptions {
   clientCertificate?: ClientCertificate | null;
   localAddress?: string | null;
   signal?: AbortSignal;
+  /** Connections it keeps to one origin at most; default 1. */
+  connections?: number;
 }
 
 /**
  * A fresh dispatcher whose every connection is pinned. It never decompresses: use `dispatcher.request`
- * (undici's fetch would). Close it with `destroy()` when done; connections are not shared.
+ * (undici's fetch would). Close it with `destroy()` when done; its connections are its own.
  */
 export async function createPinnedClient(expectedFingerprint: string, options: PinnedClientOptions = {}): Promise<Dispatcher> {
   const { Agent } = await loadUndici();
@@ -148,7 +150,7 @@ export async function createPinnedClient(expectedFingerprint: string, options: P
     }),
     headersTimeout: options.headersTimeoutMs ?? 300_000,
     bodyTimeout: options.bodyTimeoutMs ?? 300_000,
-    connections: 1,
+    connections: options.connections ?? 1,
     pipelining: 1,
   });
 }
@@ -183,17 +185,7 @@ export class PinnedClientPool {
     ]);
     let made = this.dispatchers.get(key);
     if (made === undefined) {
-      made = loadUndici().then(async ({ Agent }) => {
-        return new Agent({
-          connect: await pinnedConnector(pin, {
-            timeoutMs: options.connectTimeoutMs ?? 10_000,
-            clientCertificate: options.clientCertificate ?? null,
-            localAddress: options.localAddress ?? null,
-          }),
-          connections: POOLED_CONNECTIONS_PER_ORIGIN,
-          pipelining: 1,
-        });
-      });
+      made = createPinnedClient(pin, { ...options, connections: POOLED_CONNECTIONS_PER_ORIGIN });
       this.dispatchers.set(key, made);
     }
     return made;
