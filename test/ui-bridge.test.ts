@@ -357,7 +357,7 @@ describe('ui bridge file and lifecycle', () => {
     await expect(get(started.bridge.port, '/')).rejects.toMatchObject({ code: 'ECONNREFUSED' });
   });
 
-  it('makes a new secret on every start', async () => {
+  it('makes a random secret of its own when none is given', async () => {
     const a = await start();
     const b = await start();
     expect((await readBridgeFile(a.dataDir)).secret).not.toBe((await readBridgeFile(b.dataDir)).secret);
