@@ -20,16 +20,16 @@ export interface UploadBridgeDeps {
   readonly bus: NativeBus;
 }
 
-const pick = z.strictObject({ pickId: z.string().min(1).max(256) });
+const byPick = z.strictObject({ pickId: z.string().min(1).max(256) });
 
 export function uploadBridgeOperations<C extends UploadBridgeController>(deps: UploadBridgeDeps): readonly BridgeOperation<C>[] {
   return [
     defineBridgeOperation<typeof NO_ARGS, C>('beginUpload', NO_ARGS, () => ({ pickId: deps.uploads.begin() })),
-    defineBridgeOperation<typeof pick, C>('pickUploadedFiles', pick, async ({ pickId }, { controller }) => {
+    defineBridgeOperation<typeof byPick, C>('pickUploadedFiles', byPick, async ({ pickId }, { controller }) => {
       deps.picker.stage(deps.uploads.take(pickId));
       return (await controller.pickFilesAsDrafts()).map(transferDraftToJson);
     }),
-    defineBridgeOperation<typeof pick, C>('discardUploads', pick, ({ pickId }) => deps.uploads.discard(pickId)),
+    defineBridgeOperation<typeof byPick, C>('discardUploads', byPick, ({ pickId }) => deps.uploads.discard(pickId)),
     defineBridgeOperation<typeof NO_ARGS, C>('readDeviceClipboard', NO_ARGS, async () => ({ text: await readClipboardText(deps.bus) })),
   ];
 }
