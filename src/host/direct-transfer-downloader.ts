@@ -64,14 +64,9 @@ export class DirectTransferDownloader {
     this.running.get(requestId)?.abort();
   }
 
-  /** Stops every running download (closing the host). */
-  cancelAll(): void {
-    for (const controller of this.running.values()) controller.abort();
-  }
-
   /** Stops every running download and closes the kept connections; no download starts afterwards. */
   async close(): Promise<void> {
-    this.cancelAll();
+    for (const controller of this.running.values()) controller.abort();
     await this.pool.close();
   }
 
