@@ -7,6 +7,7 @@ import { build, type Plugin } from 'esbuild';
 import { readFile, rm } from 'node:fs/promises';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isStartedScript } from '../src/core/started-script.ts';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const APP_OUT_DIR = join(ROOT, 'dist', 'app');
@@ -69,4 +70,4 @@ export async function buildApp(outDir: string = APP_OUT_DIR): Promise<void> {
   });
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) await buildApp();
+if (isStartedScript(import.meta.url)) await buildApp();

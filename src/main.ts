@@ -57,6 +57,7 @@ import { readRuntimeSettings, type RuntimeSettings } from './runtime/runtime-set
 import { openRuntimeStore, type RuntimeStore } from './runtime/runtime-store.ts';
 import { SyncRuntimeController } from './runtime/sync-runtime-controller.ts';
 import { SyncRuntimeService } from './runtime/sync-runtime-service.ts';
+import { isStartedScript } from './core/started-script.ts';
 
 export interface RunningApplication {
   service: SyncRuntimeService<SyncRuntimeController>;
@@ -365,4 +366,4 @@ async function main(): Promise<void> {
   if (stopRequested) stop();
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) void main();
+if (isStartedScript(import.meta.url)) void main();

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { resolveDataDirectory } from './core/data-directory.ts';
 import { shareSocketPath } from './host/share-socket.ts';
 import { decodeShareAnswer, encodeShareRequest, type ShareAnswer, type ShareRequest } from './host/share-socket-wire.ts';
+import { isStartedScript } from './core/started-script.ts';
 
 export const SHARE_USAGE = 'Usage: pasteloom share FILE... [--text TEXT] [--to DEVICE_ID]';
 
@@ -83,7 +84,7 @@ export async function runShareCommand(argv: readonly string[], env: NodeJS.Proce
   return 0;
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
+if (isStartedScript(import.meta.url)) {
   void runShareCommand(process.argv.slice(2), process.env, process.cwd()).then(
     (code) => {
       process.exitCode = code;
