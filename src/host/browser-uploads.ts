@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { logDebug } from '../core/log.ts';
+import { runAndReport } from '../core/run-and-report.ts';
 import { UPLOAD_NAME_QUERY, UPLOAD_PICK_HEADER } from '../core/ui-bridge-protocol.ts';
 import { isPathInside, sanitizeFileName } from '../sync/transfer-paths.ts';
 
@@ -54,7 +55,8 @@ export class BrowserUploads {
   begin(): string {
     if (this.picks.size >= MAX_OPEN_PICKS) {
       const [oldest] = this.picks.keys();
-      void this.drop(oldest!);
+      // Nothing waits on the clean-up; a failure is logged and reported, never an unhandled rejection.
+      runAndReport('browser upload clean-up', () => this.drop(oldest!));
     }
     const token = randomBytes(32).toString('base64url');
     this.picks.set(digest(token), { folder: join(this.options.directory, randomUUID()), staged: [] });
