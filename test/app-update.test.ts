@@ -2,20 +2,10 @@
 // and the test host's installer.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deviceHome, startDeviceProcess, useDeviceProcesses } from './support/device-process.ts';
-import { StandInBackend, type Row } from './support/stand-in-backend.ts';
+import { FULL_RELEASE as RELEASE } from './support/app-config-rows.ts';
+import { StandInBackend } from './support/stand-in-backend.ts';
 
 useDeviceProcesses();
-
-const RELEASE: Row = {
-  id: 1,
-  environment: 'production',
-  is_active: true,
-  updated_at: '2026-03-01T00:00:00Z',
-  android_update_kind: 'full_release',
-  android_update_target_version: '9.0.0+7',
-  android_update_title: 'Pasteloom 9',
-  android_update_download_url: 'https://downloads.example/pasteloom-9.apk',
-};
 
 let backend: StandInBackend;
 beforeAll(async () => {

@@ -4,9 +4,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { freePortPair } from './support/network-device.ts';
-import { startPageDevice, usePageDevices } from './support/page-device.ts';
+import { pageErrors, startPageDevice, usePageDevices } from './support/page-device.ts';
 import { rawHttps } from './support/raw-https.ts';
-import { StandInBackend, type Row } from './support/stand-in-backend.ts';
+import { FULL_RELEASE as RELEASE } from './support/app-config-rows.ts';
+import { StandInBackend } from './support/stand-in-backend.ts';
 
 usePageDevices();
 
@@ -57,6 +58,18 @@ describe('onboarding and the home shell', () => {
     expect(device.bridge.view<{ onboarded: boolean }>('identity').onboarded).toBe(true);
   }, 90_000);
 
+  it('shows why "Finish setup" did nothing when the device is away', async () => {
+    const { device, page } = await startPageDevice();
+    await expect.poll(() => home(page).getAttribute('data-app-home')).toBe('onboarding');
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await device.stop();
+    await page.locator('[data-connection="reconnecting"]').waitFor();
+    await page.getByRole('button', { name: 'Finish setup' }).click();
+    await expect.poll(() => page.locator('.notice-card__message').textContent()).toMatch(/Pasteloom/);
+    expect(await home(page).getAttribute('data-app-home')).toBe('onboarding');
+    expect(pageErrors(page)).toEqual([]);
+  }, 60_000);
+
   it('keeps the chosen tab across runtime changes, and offers each prompt once per shell', async () => {
     const { device, page } = await startPageDevice({ env: { PASTELOOM_TEST_HOST_CONTROLS: '1' } });
     await device.bridge.call('hostSetMediaPermission', { granted: false, grantOnRequest: false });
@@ -85,18 +98,6 @@ describe('onboarding and the home shell', () => {
     expect(await page.getByRole('dialog').count()).toBe(0);
   }, 90_000);
 });
-
-const RELEASE: Row = {
-  id: 1,
-  environment: 'production',
-  is_active: true,
-  updated_at: '2026-03-01T00:00:00Z',
-  android_update_kind: 'full_release',
-  android_update_target_version: '9.0.0+7',
-  android_update_title: 'Pasteloom 9',
-  android_update_message: 'Faster sync\n\nNew icons',
-  android_update_download_url: 'https://downloads.example/pasteloom-9.apk',
-};
 
 describe('the update sheet', () => {
   let backend: StandInBackend;
