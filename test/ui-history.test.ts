@@ -2,9 +2,8 @@
 // arriving, copied back and sent again; a received folder as one card; approving from the pending card;
 // cancelling a running receive; clearing the history. And on the fixture page, a timeline of 2000
 // entries that renders only what is on screen.
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -31,15 +30,13 @@ describe.skipIf(skipWithReason('the History tab between devices', netnsUnavailab
 
     beforeAll(async () => {
       lab = await PairedPageLab.start();
-      ({ a, b } = lab);
-      sources = await mkdtemp(join(tmpdir(), 'pasteloom-ui-history-'));
+      ({ a, b, sources } = lab);
       await openTab(a.page, 'History');
       await openTab(b.page, 'History');
     }, 180_000);
 
     afterAll(async () => {
       await lab?.close();
-      if (sources) await rm(sources, { recursive: true, force: true });
     });
 
     const cardWithText = (d: LabDevice, text: string) => d.page.getByTestId('timeline-card').filter({ has: d.page.getByText(text, { exact: true }) });

@@ -5,8 +5,7 @@
 import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TransferRecordJson } from '../src/core/ui-bridge-protocol.ts';
@@ -34,13 +33,11 @@ describe.skipIf(skipWithReason('sending files from the screens', unavailable))('
 
   beforeAll(async () => {
     lab = await PairedPageLab.start();
-    ({ a, b } = lab);
-    sources = await mkdtemp(join(tmpdir(), 'pasteloom-ui-sources-'));
+    ({ a, b, sources } = lab);
   }, 180_000);
 
   afterAll(async () => {
     await lab?.close();
-    if (sources) await rm(sources, { recursive: true, force: true });
   });
 
   async function source(name: string, bytes: number): Promise<string> {

@@ -4,7 +4,9 @@
 //
 //   usePageDevices({ scope: 'file' });
 //   const lab = await PairedPageLab.start();     // in beforeAll; lab.close() in afterAll
-//   lab.a.page, lab.b.device.bridge, lab.a.downloads ...
+//   lab.a.page, lab.b.device.bridge, lab.a.downloads, lab.sources ...
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { IdentityViewJson, PairingViewJson, SyncStatusViewJson, TransferBookViewJson, TransferRecordJson } from '../../src/core/ui-bridge-protocol.ts';
@@ -74,6 +76,8 @@ export class PairedPageLab {
     readonly lab: NetnsLab,
     readonly a: LabDevice,
     readonly b: LabDevice,
+    /** A scratch folder outside both devices' homes for the files a journey picks to send. */
+    readonly sources: string,
   ) {}
 
   static async start(): Promise<PairedPageLab> {
@@ -82,7 +86,7 @@ export class PairedPageLab {
       const [hostA, hostB] = [await lab.addHost(), await lab.addHost()];
       const [a, b] = await Promise.all([startLabDevice(hostA, 'a', 'Alpha'), startLabDevice(hostB, 'b', 'Bravo')]);
       await pairDevices(a, b);
-      return new PairedPageLab(lab, a, b);
+      return new PairedPageLab(lab, a, b, await mkdtemp(join(tmpdir(), 'pasteloom-lab-sources-')));
     } catch (error) {
       await lab.close();
       throw error;
@@ -100,7 +104,8 @@ export class PairedPageLab {
     }
   }
 
-  close(): Promise<void> {
-    return this.lab.close();
+  async close(): Promise<void> {
+    await rm(this.sources, { recursive: true, force: true });
+    await this.lab.close();
   }
 }
