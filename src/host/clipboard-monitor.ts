@@ -5,6 +5,7 @@
 import type { TimerHandle, Timers } from '../core/clock.ts';
 import { errorText } from '../core/errors.ts';
 import { logDebug, logInfo } from '../core/log.ts';
+import { runAndReport } from '../core/run-and-report.ts';
 import { SerialQueue } from '../core/serial-queue.ts';
 import type { ClipboardChangeSource } from './clipboard-watch.ts';
 import type { ClipboardBackend } from './desktop-clipboard.ts';
@@ -125,14 +126,16 @@ export class ClipboardMonitor {
   private check(): void {
     if (this.checkQueued) return;
     this.checkQueued = true;
-    void this.queue.run(async () => {
-      this.checkQueued = false;
-      if (!this.monitoring) return;
-      const text = await this.safeRead();
-      if (text === this.lastSeen) return;
-      this.lastSeen = text;
-      if (text !== null) this.options.onChange(text);
-    });
+    runAndReport('clipboard check', () =>
+      this.queue.run(async () => {
+        this.checkQueued = false;
+        if (!this.monitoring) return;
+        const text = await this.safeRead();
+        if (text === this.lastSeen) return;
+        this.lastSeen = text;
+        if (text !== null) this.options.onChange(text);
+      }),
+    );
   }
 
   private async safeRead(): Promise<string | null> {

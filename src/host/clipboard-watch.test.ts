@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { systemTimers } from '../core/clock.ts';
+import { setFailureReporter } from '../core/run-and-report.ts';
 import { startXvfb, xvfbUnavailableReason, type XDisplay } from '../../test/support/xvfb.ts';
 import { ClipboardMonitor } from './clipboard-monitor.ts';
 import { WaylandPasteWatcher, X11SelectionWatcher } from './clipboard-watch.ts';
@@ -158,6 +159,33 @@ describe('watching a Wayland clipboard', () => {
       await vi.waitFor(() => expect(watched.mode).toBe('polling'));
     } finally {
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a change listener that throws', () => {
+  it('is reported, and the checks after it still run', async () => {
+    const reported: string[] = [];
+    setFailureReporter((subject) => reported.push(subject));
+    try {
+      const clipboard = new MemoryClipboard();
+      const seen: string[] = [];
+      const polled = monitor({
+        backend: clipboard,
+        timers: systemTimers,
+        pollIntervalMs: 20,
+        onChange: (text) => {
+          if (text === 'refused') throw new Error('listener failed');
+          seen.push(text);
+        },
+      });
+      await polled.start();
+      await clipboard.write('refused', false);
+      await vi.waitFor(() => expect(reported).toEqual(['clipboard check']));
+      await clipboard.write('accepted', false);
+      await vi.waitFor(() => expect(seen).toEqual(['accepted']));
+    } finally {
+      setFailureReporter(null);
     }
   });
 });
