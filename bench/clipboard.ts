@@ -15,6 +15,7 @@ import { DEVICE_A, DEVICE_B } from '../test/support/identities.ts';
 import { answerEveryLine, timeRoundTrips } from './clipboard/line-exchange.ts';
 import { pairLabDevices, startLabDevice, type LabDevice } from './clipboard/lab-devices.ts';
 import { DESKTOP_COPIES, desktopClipboardLatencies, type DesktopLatencies } from './clipboard/desktop-clipboards.ts';
+import { percentile } from './support/stats.ts';
 
 const PHONE_ADDRESS = '127.0.0.2';
 const DESK_ADDRESS = '127.0.0.3';
@@ -22,13 +23,9 @@ const COPIES = 1000;
 const WARM_UP = 50;
 const QUEUED = 10_000;
 
-function percentile(sorted: readonly number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
-}
-
+/** The middle sample; of an even count, the lower of the two middle ones. */
 function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return percentile(sorted, 50);
+  return percentile([...values].sort((a, b) => a - b), 50);
 }
 
 /** Round trips of one JSON line and its answer over one TLS connection, as the control channel does. */

@@ -9,6 +9,7 @@ import { performance } from 'node:perf_hooks';
 import { buildApp } from '../scripts/build-app.ts';
 import { STAND_IN_ANON_KEY, StandInBackend } from '../test/support/stand-in-backend.ts';
 import { refusedOrigin } from '../test/support/loopback-http.ts';
+import { median } from './support/stats.ts';
 
 const TIMEOUT_MS = '2000';
 const WARM_STARTS = 21;
@@ -18,11 +19,6 @@ async function startCommand(): Promise<string[]> {
   const scripts = (JSON.parse(await readFile('package.json', 'utf8')) as { scripts: Record<string, string> }).scripts;
   const [command, ...args] = scripts.start!.split(/\s+/);
   return [command === 'node' ? process.execPath : command!, ...args];
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 /** Milliseconds from spawning a device until it logs "ready"; the home is kept when given. */

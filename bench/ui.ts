@@ -18,6 +18,7 @@ import { browserUnavailableReason, launchBrowser } from '../test/support/browser
 import { freePortPair } from '../test/support/network-device.ts';
 import { ensureUiBundle } from '../test/support/ui-bundle.ts';
 import { historyTimelineMeasure, syncTabMeasure } from './ui/long-lists.ts';
+import { percentile } from './support/stats.ts';
 
 const RECORDS = 100;
 const HISTORY = 50;
@@ -37,10 +38,6 @@ export interface UiBenchContext {
 
 /** Each returns one line of figures, printed before the summary line. */
 export const UI_MEASURES: Array<(context: UiBenchContext) => Promise<string>> = [historyTimelineMeasure, syncTabMeasure];
-
-function percentile(sorted: readonly number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))]!;
-}
 
 function sortedCopy(values: readonly number[]): number[] {
   return [...values].sort((a, b) => a - b);

@@ -3,6 +3,7 @@
 // rows rendered by the same page in the same browser.
 import type { Browser, Page } from 'playwright-core';
 import { serveScreensPage } from '../../test/support/screens-page.ts';
+import { median } from '../support/stats.ts';
 
 const LOADS = 7;
 const WARM_UP = 2;
@@ -11,11 +12,6 @@ const SCROLL_STEP_PX = 120;
 
 interface Context {
   readonly browser: Browser;
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 async function openAt(browser: Browser, url: string): Promise<Page> {
