@@ -1,6 +1,5 @@
 // The folders transfers keep files in, all under the device's data directory, and the rule that
 // decides which files belong to the application (only those are ever deleted with a draft).
-import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { isContentUriSource, isPathInside } from './transfer-paths.ts';
 
@@ -20,12 +19,6 @@ export function transferDirectoriesUnder(dataDirectory: string): TransferDirecto
     defaultIncomingDirectory: path.join(dataDirectory, 'pasteloom', 'incoming'),
     incomingSharesDirectory: path.join(dataDirectory, 'incoming_shares'),
   };
-}
-
-/** Creates the folder on demand (with parents, private to this user) and returns it. */
-export async function ensureTransferDirectory(directory: string): Promise<string> {
-  await mkdir(directory, { recursive: true, mode: 0o700 });
-  return directory;
 }
 
 /** Not empty, not a content URI, and inside one of the three folders. */
