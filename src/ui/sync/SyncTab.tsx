@@ -8,6 +8,7 @@ import { Icon } from '../kit/Icon.tsx';
 import { useNavigator } from '../kit/navigator.tsx';
 import { useShownRef } from '../kit/use-shown.ts';
 import { showErrorNotice } from '../notices/app-notices.ts';
+import { runShowingFailure } from '../notices/failed-action.ts';
 import { errorText, newStatusMessage } from '../notices/status-notice.ts';
 import { useSyncRuntimeService, useView, useViewSelector } from '../providers/ServiceProviders.tsx';
 import { ProgressBlock } from '../transfers/TimelineCard.tsx';
@@ -130,7 +131,9 @@ export function SyncTab() {
   const pending = useMemo(() => pendingDrafts(drafts, records), [drafts, records]);
   const draftGroups = useMemo(() => groupDrafts(pending), [pending]);
   const offers = useMemo(() => incomingOfferGroups(records), [records]);
-  const openPicker = (selection: readonly TransferDraftJson[]) => void openDeviceTargetPicker(navigator, runtime, selection);
+  // A failed device operation (or a device away) shows as an error notice, never as nothing.
+  const attempt = (run: () => Promise<void>) => void runShowingFailure(runtime, run, () => shown.current);
+  const openPicker = (selection: readonly TransferDraftJson[]) => attempt(() => openDeviceTargetPicker(navigator, runtime, selection));
 
   // A new share selection opens the picker once, after the frame that showed it.
   const shareGroup = firstShareGroup(pending);
@@ -153,7 +156,7 @@ export function SyncTab() {
     previousStatus.current = statusMessage;
     if (message === null) return;
     showErrorNotice(message);
-    void runtime.call('clearDiscoveryNotice');
+    runtime.call('clearDiscoveryNotice').catch(() => {});
   }, [statusMessage, runtime]);
 
   const sendPickedFiles = async (files: File[]) => {
@@ -177,7 +180,7 @@ export function SyncTab() {
   const onFilesChosen = (event: ChangeEvent<HTMLInputElement>) => {
     const files = [...(event.target.files ?? [])];
     event.target.value = '';
-    if (files.length > 0) void sendPickedFiles(files);
+    if (files.length > 0) attempt(() => sendPickedFiles(files));
   };
 
   const sendClipboardNow = async () => {
@@ -207,8 +210,8 @@ export function SyncTab() {
               <IncomingOfferCard
                 key={offerCardKey(group)}
                 group={group}
-                onApprove={() => void approveOffer(group)}
-                onDecline={() => void declineOffer(group)}
+                onApprove={() => attempt(() => approveOffer(group))}
+                onDecline={() => attempt(() => declineOffer(group))}
               />
             ))}
           </div>
@@ -228,7 +231,7 @@ export function SyncTab() {
         <p className="text-body card-text card-text--tight">Pick one or more files manually or send the current clipboard right away.</p>
         <div className="send-now__buttons">
           <ActionButton label="Send files" icon="upload_file" primary onPress={() => fileInput.current?.click()} />
-          <ActionButton label="Send clipboard" icon="content_paste" primary={false} onPress={() => void sendClipboardNow()} />
+          <ActionButton label="Send clipboard" icon="content_paste" primary={false} onPress={() => attempt(sendClipboardNow)} />
           <input ref={fileInput} type="file" multiple hidden onChange={onFilesChosen} data-testid="send-files-input" aria-label="Files to send" />
         </div>
         {upload !== null && <ProgressBlock box={uploadBox(upload)} />}
@@ -239,7 +242,7 @@ export function SyncTab() {
                 key={transferGroupKeyOfDrafts(group)}
                 group={group}
                 onChoose={() => openPicker(group)}
-                onRemove={() => void removeDraftGroup(group)}
+                onRemove={() => attempt(() => removeDraftGroup(group))}
               />
             ))}
           </div>
