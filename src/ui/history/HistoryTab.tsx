@@ -3,6 +3,8 @@
 import { useMemo } from 'react';
 import { AnimatedCard } from '../kit/AnimatedCard.tsx';
 import { EmptyStateCard } from '../kit/EmptyStateCard.tsx';
+import { useShownRef } from '../kit/use-shown.ts';
+import { runShowingFailure } from '../notices/failed-action.ts';
 import { useSyncRuntimeService, useView } from '../providers/ServiceProviders.tsx';
 import { IncomingApprovalCard } from '../transfers/IncomingApprovalCard.tsx';
 import { TimelineCard } from '../transfers/TimelineCard.tsx';
@@ -28,14 +30,10 @@ import './history.css';
 
 const NO_ENTRIES: readonly never[] = [];
 
-/** Starts an action without waiting for it; what it throws goes to the page's uncaught-error handling. */
-function start(run: () => Promise<void>): () => void {
-  return () => {
-    void run();
-  };
-}
+/** Makes a button handler that starts the action without waiting for it. */
+type Starter = (run: () => Promise<void>) => () => void;
 
-function TimelineRow({ item, actions }: { item: TimelineItem; actions: HistoryActions }) {
+function TimelineRow({ item, actions, start }: { item: TimelineItem; actions: HistoryActions; start: Starter }) {
   const source = item.source;
   if (source.kind === 'clipboard') {
     return (
@@ -65,6 +63,9 @@ export function HistoryTab() {
   const actions = useMemo(() => historyActionsOver(runtime), [runtime]);
   const view = useMemo(() => historyViewOf({ entries, records }), [entries, records]);
   const { pendingGroups, timeline } = view;
+  // A failed action (or a device away) shows as an error notice, never as nothing.
+  const shown = useShownRef();
+  const start: Starter = (run) => () => void runShowingFailure(runtime, run, () => shown.current);
   return (
     <div className="history-tab" data-testid="history-tab">
       {pendingGroups.length > 0 && (
@@ -90,7 +91,7 @@ export function HistoryTab() {
           keyOf={timelineCardKey}
           estimate={220}
           gap={12}
-          render={(item) => <TimelineRow item={item} actions={actions} />}
+          render={(item) => <TimelineRow item={item} actions={actions} start={start} />}
         />
       ) : (
         <div className="history-tab__empty">
