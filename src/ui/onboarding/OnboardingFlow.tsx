@@ -7,7 +7,8 @@ import { AppBackdrop } from '../kit/AppBackdrop.tsx';
 import { Icon } from '../kit/Icon.tsx';
 import { InfoChip } from '../kit/InfoChip.tsx';
 import { TextField } from '../kit/TextField.tsx';
-import { useOperations } from '../providers/ServiceProviders.tsx';
+import { runShowingFailure } from '../notices/failed-action.ts';
+import { useOperations, useSyncRuntimeService } from '../providers/ServiceProviders.tsx';
 import { pairingPreviewName } from './pairing-preview.ts';
 import './onboarding.css';
 
@@ -23,6 +24,7 @@ const FEATURES = [
 
 export function OnboardingFlow() {
   const operations = useOperations();
+  const runtime = useSyncRuntimeService();
   const [name, setName] = useState('');
   const [page, setPage] = useState<0 | 1>(0);
   const pages = [useRef<HTMLElement>(null), useRef<HTMLElement>(null)];
@@ -120,8 +122,9 @@ export function OnboardingFlow() {
                 label="Finish setup"
                 icon="check"
                 primary
-                // Not awaited: the root swaps to the home shell when the device reports itself onboarded.
-                onPress={() => void operations.completeOnboarding(name)}
+                // Not awaited: the root swaps to the home shell when the device reports itself onboarded;
+                // a failure (the device away, say) is shown, else the press would seem to do nothing.
+                onPress={() => void runShowingFailure(runtime, () => operations.completeOnboarding(name))}
               />
             </div>
           </section>
