@@ -7,6 +7,7 @@ import { logDebug } from '../core/log.ts';
 import { runAndReport } from '../core/run-and-report.ts';
 import { isValidPin } from './certificate-pin.ts';
 import type { DiscoveredPeer } from './discovered-peer.ts';
+import { sameFingerprint } from './pairing-request-book.ts';
 import type { DiscoveredPeerVerifier, DiscoveryDiagnostics } from './nearby-discovery.ts';
 
 /** GET "/identity" with only the protocol header, over TLS pinned to `pin` (64 hex digits). */
@@ -46,8 +47,8 @@ export function createDiscoveredPeerVerifier(options: DiscoveredPeerVerifierOpti
     }
     // Any host can advertise a paired device's id with a certificate of its own and prove that one;
     // a paired device is only ever seen with the certificate it was paired with.
-    const paired = options.pairedFingerprintOf?.(candidate.deviceId)?.trim() ?? '';
-    if (paired !== '' && paired.toLowerCase() !== pin.toLowerCase()) {
+    const paired = options.pairedFingerprintOf?.(candidate.deviceId) ?? '';
+    if (paired.trim() !== '' && !sameFingerprint(paired, pin)) {
       failed(candidate, 'The device is paired with another certificate.');
       return null;
     }
