@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import type { IdentitySnapshot, PairingSnapshot } from '../src/runtime/runtime-snapshots.ts';
-import { connectBridge, readBridgeFile, type BridgeClient } from '../test/support/bridge-client.ts';
+import { connectBridge, type BridgeClient } from '../test/support/bridge-client.ts';
 import {
   avahiUnavailableReason,
   NetnsLab,
@@ -16,6 +16,7 @@ import {
   type NetnsChild,
   type NetnsHost,
 } from '../test/support/netns.ts';
+import { labBridgePort } from './support/lab-bridge.ts';
 
 const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
 const FORWARDER_SCRIPT = join(REPO_ROOT, 'test', 'support', 'bridge-forwarder.ts');
@@ -41,23 +42,11 @@ async function startDevice(host: NetnsHost, home: string, label: string): Promis
     env,
     label,
   });
-  const port = await bridgePort(child, home);
+  const port = await labBridgePort(child, home, WAIT_MS);
   const socketPath = join(home, 'bench-bridge.sock');
   const forwarder = host.spawnNodeScript(FORWARDER_SCRIPT, [socketPath, String(port)], { label: `${label} forwarder` });
   await forwarder.waitForLine('forwarding', (line) => line === 'forwarding');
   return { child, forwarder, bridge: await connectBridge(home, { socketPath }) };
-}
-
-/** The bridge port from the file this very process wrote. */
-async function bridgePort(child: NetnsChild, home: string): Promise<number> {
-  const deadline = performance.now() + WAIT_MS;
-  for (;;) {
-    if (!child.running) throw new Error(`${child.label} ended before its bridge was up\n${child.transcript()}`);
-    const file = await readBridgeFile(home).catch(() => null);
-    if (file && file.pid === child.process.pid) return file.port;
-    if (performance.now() > deadline) throw new Error(`${child.label}: no bridge within ${WAIT_MS} ms`);
-    await new Promise((wake) => setTimeout(wake, 20));
-  }
 }
 
 async function stopDevice(device: RunningDevice): Promise<void> {

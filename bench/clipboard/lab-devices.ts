@@ -3,11 +3,11 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import type { IdentitySnapshot, PairingSnapshot, SyncStatus } from '../../src/runtime/runtime-snapshots.ts';
-import { connectBridge, readBridgeFile, type BridgeClient } from '../../test/support/bridge-client.ts';
+import { connectBridge, type BridgeClient } from '../../test/support/bridge-client.ts';
 import type { NetnsChild, NetnsHost } from '../../test/support/netns.ts';
+import { labBridgePort } from '../support/lab-bridge.ts';
 
 const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const FORWARDER_SCRIPT = join(REPO_ROOT, 'test', 'support', 'bridge-forwarder.ts');
@@ -42,7 +42,7 @@ export async function startLabDevice(host: NetnsHost, label: string, env: Record
     await rm(home, { recursive: true, force: true });
   };
   try {
-    const port = await bridgePort(child, home);
+    const port = await labBridgePort(child, home, WAIT_MS);
     const socketPath = join(home, 'bench-bridge.sock');
     forwarder = host.spawnNodeScript(FORWARDER_SCRIPT, [socketPath, String(port)], { label: `${label} forwarder` });
     await forwarder.waitForLine('forwarding', (line) => line === 'forwarding');
@@ -52,17 +52,6 @@ export async function startLabDevice(host: NetnsHost, label: string, env: Record
   } catch (error) {
     await stop();
     throw error;
-  }
-}
-
-async function bridgePort(child: NetnsChild, home: string): Promise<number> {
-  const deadline = performance.now() + WAIT_MS;
-  for (;;) {
-    if (!child.running) throw new Error(`${child.label} ended before its bridge was up\n${child.transcript()}`);
-    const file = await readBridgeFile(home).catch(() => null);
-    if (file && file.pid === child.process.pid) return file.port;
-    if (performance.now() > deadline) throw new Error(`${child.label}: no bridge within ${WAIT_MS} ms`);
-    await new Promise((wake) => setTimeout(wake, 20));
   }
 }
 
