@@ -250,6 +250,27 @@ describe('ui bridge views and operations', () => {
     expect(started.controller.calls).toEqual(['clearDiscoveryNotice']);
   });
 
+  it('brings a page that connects while a change waits for its turn up to a change undone before that turn', async () => {
+    const started = await start();
+    // The change's publication is held, as when the page connects in the same turn as the change.
+    const realSetImmediate = globalThis.setImmediate;
+    globalThis.setImmediate = ((() => realSetImmediate(() => {})) as unknown) as typeof setImmediate;
+    try {
+      started.controller.statusMessage = 'Pairing failed.';
+      started.controller.notifyChanged();
+    } finally {
+      globalThis.setImmediate = realSetImmediate;
+    }
+    const client = await connect(started);
+    expect(client.view<{ statusMessage: string | null }>('pairing').statusMessage).toBe('Pairing failed.');
+
+    started.controller.statusMessage = null;
+    started.controller.notifyChanged();
+    // A request's answer follows every view published before it.
+    await client.call('clearDiscoveryNotice');
+    expect(client.view<{ statusMessage: string | null }>('pairing').statusMessage).toBeNull();
+  });
+
   it('answers unknown ops, bad args and bad frames with errors and keeps the connection', async () => {
     const started = await start();
     const client = await connect(started);

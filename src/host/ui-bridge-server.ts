@@ -306,6 +306,9 @@ class UiBridgeServer<C extends BridgeController> implements UiBridge {
     const page: BridgePage = this.visibility.connect(client);
     client.once('close', () => this.visibility.disconnect(client));
     const { service, notifications } = this.options;
+    // A change still waiting for its turn goes out first: the views this page starts from are then the
+    // last published ones, so a change undone before that turn still reaches it.
+    service.flushViews();
     for (const name of VIEW_NAMES) client.send(encodeViewPush(name, service.current(name)));
     if (notifications) client.send(encodeNotificationsPush(notifications.entries()));
     if (this.options.appUpdates) client.send(encodeAppUpdatePush(this.options.appUpdates.current()));
