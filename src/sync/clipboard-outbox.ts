@@ -79,7 +79,6 @@ export interface ClipboardOutboxHost {
   deliverClipboardEventToPeer(peer: TrustedPeer, event: ClipboardEvent): Promise<ClipboardDeliveryResult>;
   addHistoryEntry(entry: ClipboardHistoryEntry): void;
   setLastActivityAtMs(atMs: number): void;
-  /** Re-arms the maintenance timer without an explicit delay. */
   /** Re-arms the maintenance timer; the deliveries of `exceptEventId` (being sent now) do not bring it forward. */
   scheduleMaintenance(exceptEventId?: string | null): Promise<void>;
   notifyChanged(): void;
