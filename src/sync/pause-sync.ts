@@ -3,7 +3,8 @@
 import { SyncError, isOrdinaryFailure } from '../core/errors.ts';
 import { logDebug } from '../core/log.ts';
 import { reportFailure, runAndReport } from '../core/run-and-report.ts';
-import { androidPeers, desktopPeers, isDesktopPlatform } from '../peers/trusted-peers.ts';
+import { isDesktopPlatform } from '../core/desktop-platform.ts';
+import { androidPeers, desktopPeers } from '../peers/trusted-peers.ts';
 import type { TrustedPeer } from '../peers/trusted-peer.ts';
 import { sendPauseSyncOverHttp, type PeerPauseClient } from './peer-sync-requests.ts';
 
