@@ -1,7 +1,6 @@
 // The page against real device processes in Debian's chromium: which screen the root shows, notices,
 // following a device that restarts, and a page without its secret or from another origin.
 import { mkdtemp, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -23,17 +22,6 @@ async function serverEnv(): Promise<Record<string, string>> {
 }
 
 const branch = (page: Page) => page.locator('[data-app-home]').getAttribute('data-app-home');
-
-async function freeLoopbackPort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen({ host: '127.0.0.1', port: 0 }, () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 describe.skipIf(skipWithReason('ui foundation journeys', browserUnavailableReason()))('the page', () => {
   it('shows onboarding on a fresh device and swaps to the home shell in place when onboarding completes', async () => {
@@ -147,7 +135,8 @@ describe.skipIf(skipWithReason('ui foundation journeys', browserUnavailableReaso
   });
 
   it('follows a device that stops and restarts: reconnecting, then its state as it is now', async () => {
-    const port = await freeLoopbackPort();
+    // Below the ephemeral range, so no outgoing socket takes the page's port while the device is down.
+    const port = await freePortPair(['127.0.0.1']);
     const { device, page } = await startPageDevice({ env: { ...(await serverEnv()), PASTELOOM_UI_PORT: String(port) } });
     expect(await branch(page)).toBe('onboarding');
     await device.stop();
