@@ -19,6 +19,8 @@ export interface AccountViewState {
 /** The runtime service's account view: the one built now and the published stream. */
 export interface AccountSnapshotSource {
   current(name: 'account'): AccountSnapshot;
+  /** Publishes a change still waiting for its turn, so the view built now is the last published one. */
+  flushViews?(): void;
   readonly accountChanges: { listen(listener: (snapshot: AccountSnapshot) => void): Subscription };
 }
 
@@ -36,6 +38,7 @@ export class AccountController {
     private readonly runtime: AccountSnapshotSource,
     private readonly notices: AccountNotices | null = null,
   ) {
+    runtime.flushViews?.();
     this.viewState = { account: runtime.current('account'), busy: false, action: null, message: null };
     this.subscription = runtime.accountChanges.listen((account) => this.set({ ...this.viewState, account }));
   }
@@ -64,8 +67,12 @@ export class AccountController {
     this.set({ ...this.viewState, busy: true, action, message: null });
   }
 
-  /** The account is taken as it stands now: its published view may come a turn after the action ended. */
+  /**
+   * The account is taken as it stands now: its published view may come a turn after the action ended.
+   * That waiting view goes out first, so a change undone within the turn is still published to here.
+   */
   finishAction(message: string | null): void {
+    this.runtime.flushViews?.();
     this.set({ ...this.viewState, account: this.runtime.current('account'), busy: false, action: null, message });
   }
 

@@ -111,3 +111,23 @@ describe('account bridge operations', () => {
     expect(await call('signIn', { email: 'a@b.c' })).toMatchObject({ ok: false, error: { code: 'BAD_ARGS' } });
   });
 });
+
+describe('account controller over the runtime service', () => {
+  it('follows a sign-in undone in the same turn as the action that made it ended', async () => {
+    const controller = new FakeServiceController();
+    const account = new AccountController(new SyncRuntimeService(controller));
+    await account.runAction('signIn', async () => {
+      controller.accountUserId = 'user-1';
+      controller.accountEmail = 'me@example.com';
+      controller.notifyChanged();
+      return null;
+    });
+    expect(account.state.account.signedIn).toBe(true);
+
+    controller.accountUserId = null;
+    controller.accountEmail = null;
+    controller.notifyChanged();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(account.state.account).toMatchObject({ signedIn: false, accountEmail: null });
+  });
+});
