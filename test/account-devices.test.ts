@@ -6,13 +6,13 @@
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { DiscoveredPeer } from '../src/peers/discovered-peer.ts';
 import type { IdentitySnapshot, PairingSnapshot } from '../src/runtime/runtime-snapshots.ts';
 import { deviceHome, MAIN_SCRIPT, startDeviceProcess, useDeviceProcesses, type DeviceProcess } from './support/device-process.ts';
 import { NetnsLab, netnsUnavailableReason, skipWithReason } from './support/netns.ts';
+import { freePortPair } from './support/network-device.ts';
 import { rawHttps } from './support/raw-https.ts';
 import { STAND_IN_ANON_KEY, StandInBackend, type StandInUser } from './support/stand-in-backend.ts';
 
@@ -31,26 +31,6 @@ async function signedInHome(backend: StandInBackend, user: StandInUser): Promise
   return home;
 }
 
-/** A port free on the address together with the one above it (the control channel's). */
-async function freePortPair(address: string): Promise<number> {
-  const listen = (port: number) =>
-    new Promise<{ port: number; close: () => Promise<void> } | null>((resolve) => {
-      const server = createServer();
-      server.once('error', () => resolve(null));
-      server.listen(port, address, () =>
-        resolve({ port: (server.address() as { port: number }).port, close: () => new Promise((done) => server.close(() => done())) }),
-      );
-    });
-  for (;;) {
-    const first = await listen(0);
-    if (first === null) throw new Error(`cannot bind ${address}`);
-    const second = await listen(first.port + 1);
-    await first.close();
-    await second?.close();
-    if (second !== null) return first.port;
-  }
-}
-
 describe.skipIf(skipWithReason('signed-in device processes', noMain))('signed-in device processes on loopback', () => {
   let backend: StandInBackend | null = null;
   afterEach(async () => {
@@ -63,7 +43,7 @@ describe.skipIf(skipWithReason('signed-in device processes', noMain))('signed-in
     const user = backend.addUser(EMAIL);
     const devices: Array<{ device: DeviceProcess; address: string; port: number }> = [];
     for (const address of ['127.0.0.2', '127.0.0.3']) {
-      const port = await freePortPair(address);
+      const port = await freePortPair([address]);
       const device = await startDeviceProcess({
         home: await signedInHome(backend, user),
         label: address,

@@ -2,7 +2,6 @@
 // local sync server and control channel on one loopback address, no discovery and no native side.
 // Stopping it and starting it again from the same home plays a restart.
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { DeviceIdentity } from '../../src/core/device-identity.ts';
@@ -12,26 +11,7 @@ import type { TrustedPeer } from '../../src/peers/trusted-peer.ts';
 import { FakeBackend, RecordingNative, openFixtureStore, seedIdentity } from './controller-fixture.ts';
 import type { FixtureIdentity } from './identities.ts';
 import { ManualTime } from './manual-time.ts';
-
-function canListen(port: number, address: string): Promise<number | null> {
-  return new Promise((resolve) => {
-    const server = createServer();
-    server.once('error', () => resolve(null));
-    server.listen(port, address, () => {
-      const bound = (server.address() as { port: number }).port;
-      server.close(() => resolve(bound));
-    });
-  });
-}
-
-/** A sync port on the address whose next port (the control channel's) is free as well. */
-export async function freeSyncPort(address: string): Promise<number> {
-  for (let attempt = 0; attempt < 50; attempt += 1) {
-    const port = await canListen(0, address);
-    if (port !== null && port < 65535 && (await canListen(port + 1, address)) !== null) return port;
-  }
-  throw new Error(`no free port pair on ${address}`);
-}
+import { freePortPair } from './network-device.ts';
 
 export class RuntimeDevice {
   controller: SyncRuntimeController | null = null;
@@ -58,7 +38,7 @@ export class RuntimeDevice {
     await prepare?.(store);
     await store.preferences.flush();
     await store.database.close();
-    return new RuntimeDevice(fixture, address, await freeSyncPort(address), home, identity);
+    return new RuntimeDevice(fixture, address, await freePortPair([address]), home, identity);
   }
 
   /** How another device that paired with this one keeps it. */
