@@ -11,8 +11,9 @@ import { sendShareRequest } from '../src/share-cli.ts';
 import { shareSocketPath } from '../src/host/share-socket.ts';
 import { readBridgeFile } from './support/bridge-client.ts';
 import { freePortPair } from './support/network-device.ts';
-import { browserUnavailableReason, openDevicePage, pageErrors, startPageDevice, usePageDevices } from './support/page-device.ts';
+import { browserUnavailableReason, openDevicePage, pageErrors, pageLink, startPageDevice, usePageDevices } from './support/page-device.ts';
 import { NetnsLab, netnsUnavailableReason, skipWithReason } from './support/netns.ts';
+import { dismissHomePrompts } from './support/page-steps.ts';
 
 usePageDevices();
 
@@ -43,6 +44,27 @@ describe.skipIf(skipWithReason('ui foundation journeys', browserUnavailableReaso
     expect(navigations).toBe(0);
     expect(pageErrors(page)).toEqual([]);
     expect(consoleLines.filter((line) => line.includes(secret) || /Content Security Policy/i.test(line))).toEqual([]);
+  });
+
+  it('fetches the screens and a tab again when their code fails to arrive the first time', async () => {
+    const { device, browser } = await startPageDevice();
+    await device.bridge.call('completeOnboarding', { deviceName: 'Desk' });
+    const page = await (await browser.newContext()).newPage();
+    // The screens' chunk is asked for twice at start (its preload link, then the import): refuse both.
+    const refusals = new Map([['mount-app', 2], ['HistoryTab', 1]]);
+    const refused: string[] = [];
+    await page.route(/\/assets\/(mount-app|HistoryTab)-[\w-]+\.js$/, (route) => {
+      const chunk = /\/assets\/(mount-app|HistoryTab)-/.exec(route.request().url())![1]!;
+      if (refused.filter((name) => name === chunk).length >= (refusals.get(chunk) ?? 0)) return route.continue();
+      refused.push(chunk);
+      return route.abort();
+    });
+    await page.goto(await pageLink(device));
+    await expect.poll(() => branch(page), { timeout: 15_000 }).toBe('home');
+    await dismissHomePrompts(page);
+    await page.getByRole('tab', { name: 'History' }).click();
+    await expect.poll(() => page.getByRole('tabpanel').getByRole('status').filter({ hasText: 'Loading…' }).count(), { timeout: 15_000 }).toBe(0);
+    expect(refused).toHaveLength(3);
   });
 
   it('opens on the home shell for a device onboarded over the bridge, with the bundled fonts', async () => {

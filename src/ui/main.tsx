@@ -8,12 +8,13 @@ import './app/app.css';
 import { PageBridge } from './bridge/page-bridge.ts';
 import { bridgeSocketUrl, takeSecretFromAddress } from './bridge/page-link.ts';
 import { whenFirstViewsIn } from './app/first-views.ts';
+import { loadRetrying } from './kit/load-retrying.ts';
 
 const secret = takeSecretFromAddress(window.location, (url) => window.history.replaceState(null, '', url));
 const bridge = new PageBridge({ url: secret === null ? null : bridgeSocketUrl(window.location.host, secret) });
 bridge.start();
 
-const screens = import('./app/mount-app.tsx');
+const screens = loadRetrying(() => import('./app/mount-app.tsx'));
 void whenFirstViewsIn(bridge)
   .then(() => screens)
   .then(({ mountApp }) => mountApp(bridge, document.getElementById('root')!));

@@ -2,6 +2,7 @@
 // arrived (ask for it early with preload), it renders at once, without passing through Suspense; a
 // chunk that fails to arrive is asked for again until it does, the boundary's fallback showing meanwhile.
 import { lazy, type ComponentType } from 'react';
+import { loadRetrying } from './load-retrying.ts';
 
 export interface LazyScreen<P extends object> {
   /** Renders the screen; until its chunk is in, it suspends (put a Suspense boundary above it). */
@@ -10,20 +11,10 @@ export interface LazyScreen<P extends object> {
   preload(): Promise<void>;
 }
 
-/** How long a failed fetch of a chunk (the device restarting, say) waits before it is tried again. */
-const RETRY_MS = 1000;
-
 export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
   let loaded: ComponentType<P> | null = null;
   let pending: Promise<ComponentType<P>> | null = null;
-  const fetchScreen = (): Promise<ComponentType<P>> =>
-    (pending ??= load().then(
-      (component) => (loaded = component),
-      () => {
-        pending = null;
-        return new Promise((wake) => setTimeout(wake, RETRY_MS)).then(fetchScreen);
-      },
-    ));
+  const fetchScreen = (): Promise<ComponentType<P>> => (pending ??= loadRetrying(load).then((component) => (loaded = component)));
   const Suspending = lazy(async () => ({ default: await fetchScreen() }));
   function Screen(props: P) {
     const Loaded = loaded;
