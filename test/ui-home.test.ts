@@ -97,6 +97,20 @@ describe('onboarding and the home shell', () => {
     expect(await page.locator('.home-header__title').textContent()).toBe('History');
     expect(await page.getByRole('dialog').count()).toBe(0);
   }, 90_000);
+
+  it('shows why the media request failed when the device is away, and keeps the prompt', async () => {
+    const { device, page } = await startPageDevice({ env: { PASTELOOM_TEST_HOST_CONTROLS: '1' } });
+    await device.bridge.call('hostSetMediaPermission', { granted: false, grantOnRequest: false });
+    await device.bridge.call('completeOnboarding', { deviceName: 'Desk' });
+    const media = sheet(page, 'Allow media access for Android sharing');
+    await media.waitFor();
+    await device.stop();
+    await page.locator('[data-connection="reconnecting"]').waitFor();
+    await media.getByRole('button', { name: 'Allow media access' }).click();
+    await expect.poll(() => page.locator('.notice-card__message').textContent()).toMatch(/Pasteloom/);
+    expect(await media.getByRole('button', { name: 'Allow media access' }).isEnabled()).toBe(true);
+    expect(pageErrors(page)).toEqual([]);
+  }, 60_000);
 });
 
 describe('the update sheet', () => {

@@ -2,6 +2,7 @@
 // once, then the media-access prompt once the permission answer says it is missing.
 import { useEffect, useRef, useState } from 'react';
 import { closeRoute, useNavigator, type Navigator, type Route } from '../kit/navigator.tsx';
+import { runShowingFailure } from '../notices/failed-action.ts';
 import type { PageRuntimeService } from '../providers/service-providers.ts';
 import type { ShellState } from '../providers/shell-state.ts';
 import type { DashboardSection } from './dashboard-sections.ts';
@@ -76,13 +77,20 @@ export function useHomePrompts(
       (route) => (
         <MediaPrompt
           route={route}
-          request={async () => {
-            const granted = await runtime.call('requestMediaPermission');
-            // A shell gone meanwhile stores nothing and leaves the sheet to its owner.
-            if (!shown.current) return false;
-            schedule.current!.setMediaPermission(granted);
-            return true;
-          }}
+          // A failed request (the device away, say) is shown, and the sheet stays for another try.
+          request={async () =>
+            (await runShowingFailure(
+              runtime,
+              async () => {
+                const granted = await runtime.call('requestMediaPermission');
+                // A shell gone meanwhile stores nothing and leaves the sheet to its owner.
+                if (!shown.current) return false;
+                schedule.current!.setMediaPermission(granted);
+                return true;
+              },
+              isShown,
+            )) ?? false
+          }
         />
       ),
       { label: MEDIA_PROMPT.title },
