@@ -147,6 +147,18 @@ describe('the update sheet', () => {
     await expect.poll(() => update.count()).toBe(0);
   }, 90_000);
 
+  it('ends a running download as failed when the device goes away, so the sheet can be left', async () => {
+    const { device, page } = await updateDevice();
+    await device.bridge.call('hostScriptAppUpdate', { answer: { result: 'started' } });
+    const update = sheet(page, 'Update available');
+    await update.getByRole('button', { name: 'Download update' }).click({ timeout: 15_000 });
+    await expect.poll(() => update.getByRole('status').textContent()).toBe('Preparing download…');
+    await device.stop();
+    await expect.poll(() => update.getByRole('alert').textContent()).toBe('The connection to Pasteloom was lost.');
+    expect(await update.getByRole('button', { name: 'Not now' }).isEnabled()).toBe(true);
+    expect(pageErrors(page)).toEqual([]);
+  }, 90_000);
+
   it('asks for the install permission, tries again, and starts once the app is back in the foreground', async () => {
     const { device, page } = await updateDevice();
     await device.bridge.call('hostScriptAppUpdate', { answer: { result: 'permission_required' } });

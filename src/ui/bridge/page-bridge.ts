@@ -98,6 +98,10 @@ interface PendingCall {
 
 const VIEW_NAME_SET: ReadonlySet<string> = new Set(BRIDGE_VIEW_NAMES);
 
+
+/** What a call, or anything following the device, says once the connection is gone. */
+export const CONNECTION_LOST_MESSAGE = 'The connection to Pasteloom was lost.';
+
 export class PageBridge {
   private readonly url: string | null;
   private readonly createSocket: SocketFactory;
@@ -242,7 +246,7 @@ export class PageBridge {
     const calls = [...this.pending.values()];
     this.pending.clear();
     for (const call of calls) {
-      call.reject(new BridgeCallError(call.op, { code, message: 'The connection to Pasteloom was lost.' }));
+      call.reject(new BridgeCallError(call.op, { code, message: CONNECTION_LOST_MESSAGE }));
     }
   }
 

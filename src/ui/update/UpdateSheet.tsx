@@ -2,6 +2,7 @@
 // the permission round trip. Its behaviour is UpdateSheetController's; this renders its state.
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { AppUpdateOfferJson } from '../../core/ui-bridge-protocol.ts';
+import { CONNECTION_LOST_MESSAGE } from '../bridge/page-bridge.ts';
 import { ActionButton } from '../kit/ActionButton.tsx';
 import { InfoChip } from '../kit/InfoChip.tsx';
 import { closeRoute, type Route } from '../kit/navigator.tsx';
@@ -12,12 +13,22 @@ import './update.css';
 
 export const UPDATE_SHEET_TITLE = 'Update available';
 
-/** Download events pushed after this moment; the view's sequence number tells new from already seen. */
+/**
+ * Download events pushed after this moment; the view's sequence number tells new from already seen. A
+ * lost connection ends the download as a failure: no event may come, and the sheet would wait forever.
+ */
 function followUpdateEvents(runtime: PageRuntimeService, listener: (event: Readonly<Record<string, unknown>>) => void): () => void {
   const seen = runtime.view('appUpdate')?.seq ?? 0;
-  return runtime.listen('appUpdate', (view) => {
+  const stopEvents = runtime.listen('appUpdate', (view) => {
     if (view.seq > seen && view.event !== null) listener(view.event);
   });
+  const stopConnection = runtime.onConnection((state) => {
+    if (state.phase !== 'connected') listener({ error: CONNECTION_LOST_MESSAGE });
+  });
+  return () => {
+    stopEvents();
+    stopConnection();
+  };
 }
 
 export function UpdateSheet({ offer, route, runtime }: { offer: AppUpdateOfferJson; route: Route<unknown>; runtime: PageRuntimeService }) {
