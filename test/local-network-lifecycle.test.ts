@@ -2,13 +2,14 @@
 // cycles run under fake time, start and shutdown (twice, after dispose, failed, with the port taken,
 // during a peer request), and two devices that find each other, pair and connect.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { readFile } from 'node:fs/promises';
+import { mkdir, readFile, rm } from 'node:fs/promises';
 import { createServer as createNetServer, type Server, type Socket } from 'node:net';
 import { ChannelBus } from '../src/core/channel-bus.ts';
 import type { TimerHandle } from '../src/core/clock.ts';
 import { ANDROID_SERVICE_EVENTS, CLIPBOARD_EVENTS, FILE_INGRESS_EVENTS, NETWORK_EVENTS } from '../src/core/native-channel-wire.ts';
 import { LOCAL_NETWORK_FAILED_MESSAGE } from '../src/runtime/local-network-lifecycle.ts';
 import { DISCOVERY_UNAVAILABLE_MESSAGE } from '../src/runtime/runtime-discovery.ts';
+import { PREFERENCE_KEYS } from '../src/runtime/runtime-store.ts';
 import { setLogSink } from '../src/core/log.ts';
 import { sha256Hex } from '../src/core/hashing.ts';
 import type { ClipboardEvent } from '../src/sync/clipboard-event.ts';
@@ -44,6 +45,20 @@ async function device(options: Partial<NetworkDeviceOptions> & { address: string
 }
 
 const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** Puts a folder where the preferences file goes, so every write of it fails (even as root) until released. */
+async function blockPreferenceWrites(d: NetworkDevice): Promise<{ release(): Promise<void> }> {
+  const path = d.store.preferences.filePath;
+  await d.store.preferences.flush();
+  await rm(path, { force: true });
+  await mkdir(path);
+  return { release: () => rm(path, { recursive: true }) };
+}
+
+async function storedDisplayName(d: NetworkDevice): Promise<string> {
+  const entries = JSON.parse(await readFile(d.store.preferences.filePath, 'utf8')) as Record<string, string>;
+  return (JSON.parse(entries[PREFERENCE_KEYS.deviceIdentity]!) as { displayName: string }).displayName;
+}
 
 /** Lets whatever the fired timers started run to its end. */
 async function settle(d: NetworkDevice): Promise<void> {
@@ -486,6 +501,35 @@ describe('rename', () => {
     expect(d.store.loadDeviceIdentity()?.displayName).toBe('Desk phone');
     expect(changes).toHaveBeenCalled();
     expect(d.controller.statusMessage).toMatch(/EADDRINUSE/);
+  });
+
+  it('keeps running under the stored name when the new one cannot be stored, and says why', async () => {
+    const d = await device({ address: '127.0.0.8', displayName: 'Work phone' });
+    await d.controller.initializeOnce();
+    const before = d.controller.localServer;
+    const unwritable = await blockPreferenceWrites(d);
+    await expect(d.controller.changeDeviceName('Desk phone')).rejects.toThrow(/Unable to save the device name: .*EISDIR/);
+    expect(d.controller.ownIdentity.displayName).toBe('Work phone');
+    expect(d.store.loadDeviceIdentity()?.displayName).toBe('Work phone');
+    expect(d.controller.localServer).toBe(before);
+    // The next write that reaches the file does not carry the failed name with it.
+    await unwritable.release();
+    await d.store.saveSyncPaused(true);
+    expect(await storedDisplayName(d)).toBe('Work phone');
+  });
+
+  it('lets onboarding be completed again after its save failed', async () => {
+    const d = await device({ address: '127.0.0.8', onboarded: false, displayName: '' });
+    await d.controller.initializeOnce();
+    const unwritable = await blockPreferenceWrites(d);
+    await expect(d.controller.completeOnboarding('Kitchen laptop')).rejects.toThrow(/Unable to save the device name/);
+    expect(d.controller.onboarded).toBe(false);
+    expect(d.controller.ownIdentity.displayName).toBe('');
+    await unwritable.release();
+    await d.controller.completeOnboarding('Kitchen laptop');
+    expect(d.controller.started).toBe(true);
+    expect(d.controller.localServer?.identity.displayName).toBe('Kitchen laptop');
+    expect(await storedDisplayName(d)).toBe('Kitchen laptop');
   });
 
   it('only stores the name while the network is not running', async () => {

@@ -1267,11 +1267,10 @@ export class SyncRuntimeController {
     const trimmed = text.trim();
     const current = this.ownIdentity.displayName;
     const name = trimmed !== '' ? trimmed : current.trim() !== '' ? current : 'Android';
-    this.ownIdentity = deviceIdentityCopyWith(this.ownIdentity, { displayName: name });
+    await this.adoptStoredDisplayName(name);
     const wasOnboarded = this.onboarded;
-    this.onboarded = true;
-    await this.store.saveDeviceIdentity(this.ownIdentity);
     await this.store.markOnboarded();
+    this.onboarded = true;
     if (wasOnboarded) {
       await this.restartLocalServer();
       this.scheduleMaintenanceSoon(0);
@@ -1287,8 +1286,7 @@ export class SyncRuntimeController {
   async changeDeviceName(text: string): Promise<void> {
     const name = text.trim();
     if (name === '' || name === this.ownIdentity.displayName) return;
-    this.ownIdentity = deviceIdentityCopyWith(this.ownIdentity, { displayName: name });
-    await this.store.saveDeviceIdentity(this.ownIdentity);
+    await this.adoptStoredDisplayName(name);
     if (this.onboarded && this.started && !this.disposed) {
       try {
         await this.restartLocalServer();
@@ -1300,6 +1298,18 @@ export class SyncRuntimeController {
       }
     }
     this.notifyChanged();
+  }
+
+  /** Runs under the new name only once it is stored; a failed save leaves the device named as before. */
+  private async adoptStoredDisplayName(name: string): Promise<void> {
+    try {
+      await this.store.saveDeviceIdentity(deviceIdentityCopyWith(this.ownIdentity, { displayName: name }));
+    } catch (error) {
+      // The preferences already hold the new name in memory; put the running one back so no later write stores it.
+      await this.store.saveDeviceIdentity(this.ownIdentity).catch(() => undefined);
+      throw new SyncError(`Unable to save the device name: ${errorText(error)}`, { code: 'STORE_FAILED', cause: error });
+    }
+    this.ownIdentity = deviceIdentityCopyWith(this.ownIdentity, { displayName: name });
   }
 
   // ---- start and shutdown ----
