@@ -167,4 +167,21 @@ describe('browser upload', () => {
     await started.uploads.sweepEmptyFolders();
     expect(await readdir(started.staging)).toEqual([]);
   });
+
+  it('leaves alone the folder an upload has made but not yet written its file into', async () => {
+    let spaceAsked!: () => void;
+    const asked = new Promise<void>((resolve) => { spaceAsked = resolve; });
+    let answerSpace!: (bytes: number) => void;
+    const started = await start(() => {
+      spaceAsked();
+      return new Promise((resolve) => { answerSpace = resolve; });
+    });
+    const pick = started.uploads.begin();
+    const sent = upload(started, pick, 'note.txt', Buffer.from('hello'));
+    await asked;
+    await started.uploads.sweepEmptyFolders();
+    answerSpace(Number.MAX_SAFE_INTEGER);
+    expect(await sent).toEqual({ status: 201, body: '{"fileName":"note.txt"}' });
+    expect(await Promise.all(started.uploads.take(pick).map((file) => readFile(file, 'utf8')))).toEqual(['hello']);
+  });
 });

@@ -149,12 +149,14 @@ export class BrowserUploads {
 
   /**
    * Removes the folders left empty once their files went with their drafts; a folder that still holds
-   * a file stays. Run at start, before any pick is open.
+   * a file stays, and so does every folder of an open pick, whose upload may have made its folder and
+   * not yet its file.
    */
   async sweepEmptyFolders(): Promise<void> {
     const picks = await readdir(this.options.directory).catch(() => [] as string[]);
     for (const pick of picks) {
       const pickFolder = join(this.options.directory, pick);
+      if ([...this.picks.values()].some((open) => open.folder === pickFolder)) continue;
       for (const file of await readdir(pickFolder).catch(() => [] as string[])) await rmdir(join(pickFolder, file)).catch(() => undefined);
       await rmdir(pickFolder).catch(() => undefined);
     }
