@@ -1,5 +1,7 @@
 // Device A of the transfer benchmark: the real receive flow (routes, direct downloader, verification,
-// saving into a downloads folder) on the system clock, accepting what device B offers.
+// saving into a downloads folder, the transfer book saved to the runtime database through one serialized
+// queue) on the system clock, accepting what device B offers.
+import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,14 +9,18 @@ import { ChannelBus } from '../../src/core/channel-bus.ts';
 import { MemoryClipboard } from '../../src/host/desktop-clipboard.ts';
 import { LinuxHost } from '../../src/host/linux-host.ts';
 import { systemClock } from '../../src/core/clock.ts';
+import { PreferenceStore } from '../../src/core/preference-store.ts';
+import { openRuntimeDatabase } from '../../src/core/runtime-database.ts';
+import { SerialQueue } from '../../src/core/serial-queue.ts';
+import { openRuntimeStore } from '../../src/runtime/runtime-store.ts';
 import { PeerHttpClient } from '../../src/peers/peer-http-client.ts';
 import type { TrustedPeer } from '../../src/peers/trusted-peer.ts';
 import type { ActiveTransfer } from '../../src/sync/active-transfer-handle.ts';
 import { IncomingTransfers, type IncomingTransfersHost } from '../../src/sync/incoming-transfers.ts';
 import { incomingNativeOverBus } from '../../src/sync/incoming-transfers-native.ts';
-import { TransferBook } from '../../src/sync/transfer-book.ts';
+import { MAX_TRANSFER_RECORDS, TransferBook } from '../../src/sync/transfer-book.ts';
 import { TransferDownloadRoutes } from '../../src/sync/transfer-download-routes.ts';
-import type { FileOffer } from '../../src/sync/transfer-record.ts';
+import { createTransferRecord, type FileOffer } from '../../src/sync/transfer-record.ts';
 import { DEVICE_A, DEVICE_B } from '../../test/support/identities.ts';
 import { peakRssBytes, serveRequests } from './child-ipc.ts';
 
@@ -41,15 +47,40 @@ const client = new PeerHttpClient(own);
 const routes = new TransferDownloadRoutes(client, () => own.deviceId, { native: bus });
 const failures: string[] = [];
 
+// A device that has been in use: its history already holds as many finished transfers as it keeps.
+const dataDirectory = join(root, 'data');
+const database = await openRuntimeDatabase({ directory: dataDirectory });
+const store = await openRuntimeStore(database, { preferences: await PreferenceStore.open(join(dataDirectory, 'preferences.json')) });
+await store.saveTransferRecords(
+  Array.from({ length: MAX_TRANSFER_RECORDS }, (_, i) =>
+    createTransferRecord({
+      transferId: randomUUID(),
+      fileName: `earlier-${i}.bin`,
+      fileSizeBytes: 4096,
+      sourceDeviceId: peer.identity.deviceId,
+      sourceLabel: peer.identity.displayName,
+      targetDeviceId: own.deviceId,
+      targetLabel: own.displayName,
+      direction: 'incoming',
+      phase: 'saved',
+      createdAtMs: i,
+      updatedAtMs: i,
+      savedPath: join(downloads, `earlier-${i}.bin`),
+    }),
+  ),
+);
+const persistence = new SerialQueue();
+const transferBook = new TransferBook({
+  drafts: await store.loadTransferDrafts(),
+  records: await store.loadTransferRecords(),
+  store,
+  runSerialized: (action) => persistence.run(action),
+  deleteDraftFiles: async () => {},
+});
+
 const host: IncomingTransfersHost = {
   clock: systemClock,
-  transferBook: new TransferBook({
-    drafts: [],
-    records: [],
-    store: { saveTransferDrafts: async () => {}, saveTransferRecords: async () => {} },
-    runSerialized: (action) => action(),
-    deleteDraftFiles: async () => {},
-  }),
+  transferBook,
   activeTransfers: new Map<string, ActiveTransfer>(),
   diagnostics: null,
   ownIdentity: own,
@@ -57,7 +88,7 @@ const host: IncomingTransfersHost = {
   lastActivityAtMs: null,
   defaultIncomingDirectory: join(root, 'data', 'pasteloom', 'incoming'),
   trustedPeerById: (deviceId) => (deviceId === peer.identity.deviceId ? peer : null),
-  persistTransfers: async () => {},
+  persistTransfers: () => transferBook.persist(),
   notifyChanged: () => {},
   setStatusMessage: (text) => {
     if (text !== null) failures.push(text);
@@ -88,6 +119,7 @@ serveRequests({
   close: async () => {
     client.close();
     await hostDevice.close();
+    await database.close();
     await rm(root, { recursive: true, force: true });
   },
 });
