@@ -31,6 +31,8 @@ export class ClipboardMonitor {
   /** Bumped by every start and stop, so a start that finishes late knows it was superseded. */
   private generation = 0;
   private watching = false;
+  /** Settles once the latest start of the change source has ended, however it ended. */
+  private sourceStarting: Promise<void> = Promise.resolve();
   private checkQueued = false;
   private readonly pollIntervalMs: number;
 
@@ -71,17 +73,7 @@ export class ClipboardMonitor {
     const generation = ++this.generation;
     const changes = this.options.changes ?? null;
     if (changes === null) this.startPolling();
-    else {
-      try {
-        await this.bounded(changes.start({ onChange: () => this.check(), onEnd: (reason) => this.fallBack(generation, reason) }));
-        if (generation !== this.generation) changes.stop();
-        else this.watching = true;
-      } catch (error) {
-        changes.stop();
-        logInfo('clipboard monitor', `${changes.name} unavailable, polling instead: ${errorText(error)}`);
-        if (generation === this.generation) this.startPolling();
-      }
-    }
+    else await this.startWatching(changes, generation);
     if (generation !== this.generation) return;
     await this.queue.run(async () => {
       this.lastSeen = await this.safeRead();
@@ -95,6 +87,30 @@ export class ClipboardMonitor {
     this.timer = null;
     if (this.watching) this.options.changes?.stop();
     this.watching = false;
+  }
+
+  /**
+   * Starts the change notifications, one start of the source at a time: a superseded start still waiting
+   * on the display ends (and stops the source) before the source is started again, so its stop cannot
+   * end the newer watch.
+   */
+  private async startWatching(changes: ClipboardChangeSource, generation: number): Promise<void> {
+    const previous = this.sourceStarting;
+    let settled!: () => void;
+    this.sourceStarting = new Promise<void>((resolve) => { settled = resolve; });
+    try {
+      await previous;
+      if (generation !== this.generation) return;
+      await this.bounded(changes.start({ onChange: () => this.check(), onEnd: (reason) => this.fallBack(generation, reason) }));
+      if (generation !== this.generation) changes.stop();
+      else this.watching = true;
+    } catch (error) {
+      changes.stop();
+      logInfo('clipboard monitor', `${changes.name} unavailable, polling instead: ${errorText(error)}`);
+      if (generation === this.generation) this.startPolling();
+    } finally {
+      settled();
+    }
   }
 
   /** A display that never answers must not hold monitoring up: it then counts as offering nothing. */

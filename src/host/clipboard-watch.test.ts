@@ -90,6 +90,26 @@ describe.skipIf(unavailable !== null)('clipboard monitoring on an X display', ()
     expect(seen).toHaveLength(4);
   });
 
+  it('watches by events after a stop and start made while the first start still waits on the display', async () => {
+    const { display: DISPLAY } = await display();
+    const env = { PATH: process.env.PATH, DISPLAY };
+    const otherProgram = detectDesktopClipboard(env)!;
+    const seen: string[] = [];
+    const restarted = monitor({
+      backend: detectDesktopClipboard(env)!,
+      timers: systemTimers,
+      pollIntervalMs: NO_POLLING_MS,
+      changes: new X11SelectionWatcher(DISPLAY),
+      onChange: (text) => seen.push(text),
+    });
+    const first = restarted.start();
+    restarted.stop();
+    await Promise.all([first, restarted.start()]);
+    expect(restarted.mode).toBe('events');
+    await otherProgram.write('copied after the restart', false);
+    await vi.waitFor(() => expect(seen).toEqual(['copied after the restart']));
+  });
+
   it('polls where the display offers no events, and from the moment the display goes away', async () => {
     const clipboard = new MemoryClipboard();
     const seen: string[] = [];
