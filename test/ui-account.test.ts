@@ -351,6 +351,9 @@ describe.skipIf(skipWithReason('account screens in chromium', browserUnavailable
       await dismiss();
       await clearDialog.waitFor({ state: 'detached' });
       expect(device.bridge.view<IdentitySnapshot>('identity').onboarded, how).toBe(true);
+      // The keyboard is back on the button that opened it.
+      const opener = tools.getByRole('button', { name: 'Clear this device' });
+      expect(await opener.evaluate((b) => b === (globalThis as unknown as FocusDocument).document.activeElement), how).toBe(true);
     }
     expect(await page.getByText('Local app data cleared. This installation has been reset to onboarding.').count()).toBe(0);
 

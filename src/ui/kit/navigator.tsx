@@ -1,7 +1,7 @@
 // Modal routes above the screens: dialogs and bottom sheets, each a native modal <dialog> (focus kept
 // inside, Escape and a click outside dismiss it without a result). Pushing one returns a promise of the
 // value it was closed with. Code outside the screen tree reaches the navigator through `navigatorKey`.
-import { createContext, useContext, useEffect, useId, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useId, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { AppSheet } from './AppSheet.tsx';
 
 export interface Route<T> {
@@ -121,13 +121,14 @@ export function NavigatorHost({ children }: { children: ReactNode }) {
 function ModalRoute({ open }: { open: OpenRoute }) {
   const ref = useRef<HTMLDialogElement>(null);
   const titleId = useId();
-  useEffect(() => {
+  // A layout effect: its cleanup runs while the <dialog> is still in the document, so closing it
+  // (rather than only removing it) hands the focus back to where it was.
+  useLayoutEffect(() => {
     const dialog = ref.current;
     if (dialog === null) return;
     if (!dialog.open) dialog.showModal();
     window.dispatchEvent(new Event(ROUTE_OPENED_EVENT));
     return () => {
-      // Closing (rather than only removing) hands the focus back to where it was.
       if (dialog.open) dialog.close();
     };
   }, []);
