@@ -128,7 +128,8 @@ async function startApplication(env: NodeJS.ProcessEnv, initialLink: string | nu
 
   startupLog('opening runtime database');
   const database = await openRuntimeDatabase({ directory: dataDir });
-  opened.push(['database close', () => database.close()]);
+  const databaseClose = ['database close', () => database.close()] as const;
+  opened.push(databaseClose);
 
   startupLog('starting diagnostics');
   const analyticsClient = createAnalyticsClient({
@@ -185,6 +186,8 @@ async function startApplication(env: NodeJS.ProcessEnv, initialLink: string | nu
     pairRequestLifetimeMs: settings.pairRequestLifetimeMs,
   });
   const service = new SyncRuntimeService(controller);
+  // From here the runtime's shutdown closes the database, after its last write.
+  opened.splice(opened.indexOf(databaseClose), 1);
   opened.push(['runtime shutdown', () => service.dispose()]);
 
   await backend.attachDeviceIdentity(controller.ownIdentity);
