@@ -111,6 +111,13 @@ export const RECORD_TABLE_COLUMNS = {
 
 export type RecordTable = keyof typeof RECORD_TABLE_COLUMNS;
 
+/** Rows of one JSON-record table to insert or replace by key, and keys whose rows go. */
+export interface TableChanges {
+  table: RecordTable;
+  upserted: readonly TableRow[];
+  deletedKeys: readonly string[];
+}
+
 /** The orderings the store uses; anything else is refused, since the text becomes SQL. */
 const ORDERINGS = new Set(['updated_at_ms DESC', 'created_at_ms DESC']);
 
@@ -286,6 +293,39 @@ export class RuntimeDatabase {
       for (const row of rows) {
         if (updatedColumn) insert.run(row.key, row.createdAtMs, row.updatedAtMs ?? row.createdAtMs, row.data);
         else insert.run(row.key, row.createdAtMs, row.data);
+      }
+    });
+  }
+
+  /**
+   * Writes each table's rows by key (a row already there keeps its place and takes the new values)
+   * and deletes the listed keys, all in one immediate transaction.
+   */
+  applyTableChanges(changes: readonly TableChanges[]): void {
+    const steps = changes.map(({ table, upserted, deletedKeys }) => {
+      const columns = RECORD_TABLE_COLUMNS[table];
+      if (columns === undefined) throw invalidTableCall(table);
+      const { keyColumn, createdColumn, updatedColumn } = columns;
+      const upsert = updatedColumn
+        ? this.prepare(
+            `INSERT INTO ${table}(${keyColumn}, ${createdColumn}, ${updatedColumn}, data) VALUES(?, ?, ?, ?) ` +
+              `ON CONFLICT(${keyColumn}) DO UPDATE SET ${createdColumn} = excluded.${createdColumn}, ` +
+              `${updatedColumn} = excluded.${updatedColumn}, data = excluded.data;`,
+          )
+        : this.prepare(
+            `INSERT INTO ${table}(${keyColumn}, ${createdColumn}, data) VALUES(?, ?, ?) ` +
+              `ON CONFLICT(${keyColumn}) DO UPDATE SET ${createdColumn} = excluded.${createdColumn}, data = excluded.data;`,
+          );
+      const remove = this.prepare(`DELETE FROM ${table} WHERE ${keyColumn} = ?;`);
+      return { upserted, deletedKeys, updatedColumn, upsert, remove };
+    });
+    this.inTransaction(() => {
+      for (const { upserted, deletedKeys, updatedColumn, upsert, remove } of steps) {
+        for (const key of deletedKeys) remove.run(key);
+        for (const row of upserted) {
+          if (updatedColumn) upsert.run(row.key, row.createdAtMs, row.updatedAtMs ?? row.createdAtMs, row.data);
+          else upsert.run(row.key, row.createdAtMs, row.data);
+        }
       }
     });
   }

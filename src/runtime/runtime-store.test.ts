@@ -16,7 +16,8 @@ import {
 import { trustedPeerToJson, type TrustedPeer } from '../peers/trusted-peer.ts';
 import { clipboardHistoryEntryToJson } from '../sync/clipboard-history-entry.ts';
 import { clipboardEventToJson } from '../sync/clipboard-event.ts';
-import { transferDraftToJson, transferRecordToJson } from '../sync/transfer-record.ts';
+import { TransferBook } from '../sync/transfer-book.ts';
+import { createTransferRecord, transferDraftToJson, transferRecordCopyWith, transferRecordToJson } from '../sync/transfer-record.ts';
 import type { Clock } from '../core/clock.ts';
 import type { DeviceIdentity } from '../core/device-identity.ts';
 import { PREFERENCES_FILE_NAME, PreferenceStore } from '../core/preference-store.ts';
@@ -197,6 +198,36 @@ describe('lists', () => {
     await store.saveTransferRecords([...RECORDS].reverse());
     expect((await store.loadTrustedPeers()).map((p) => p.identity.deviceId)).toEqual(PEERS.map((p) => p.identity.deviceId));
     expect((await store.loadTransferRecords()).map((r) => r.transferId)).toEqual(RECORDS.map((r) => r.transferId));
+  });
+
+  it('saves a transfer book by its changes: a changed record stored, a removed one gone, the rest untouched', async () => {
+    await open();
+    const untouched = createTransferRecord({ transferId: '5c2e8a1f-3d4b-4e6a-9b7c-1a2b3c4d5e6f', fileName: 'old.bin', direction: 'incoming', phase: 'failed', createdAtMs: 500, updatedAtMs: 600 });
+    await store.saveTransferDrafts(DRAFTS);
+    await store.saveTransferRecords([...RECORDS, untouched]);
+    const book = new TransferBook({
+      drafts: await store.loadTransferDrafts(),
+      records: await store.loadTransferRecords(),
+      store,
+      runSerialized: (action) => action(),
+      deleteDraftFiles: async () => {},
+    });
+    const loaded = book.records();
+    const changed = transferRecordCopyWith(book.findRecord(RECORDS[0]!.transferId)!, { fileName: 'renamed.mp3', updatedAtMs: 9500 });
+    const added = createTransferRecord({ transferId: '0d9a7c1e-2b3f-4a5d-8e6c-7f1b2a3c4d5e', fileName: 'new.bin', direction: 'incoming', phase: 'waitingForAccept', createdAtMs: 3000, updatedAtMs: 9900 });
+    // RECORDS[1] goes; the untouched record is put back as the very object loaded.
+    book.takeAllRecords();
+    book.upsertRecord(loaded.find((r) => r.transferId === untouched.transferId)!);
+    book.upsertRecord(changed);
+    book.upsertRecord(added);
+    const rowsWritten = (): number => db.prepare('SELECT total_changes()').pluck().get() as number;
+    const before = rowsWritten();
+    await book.persist();
+    // One row deleted, one updated, one inserted; neither the drafts nor the untouched record rewritten.
+    expect(rowsWritten() - before).toBe(3);
+    await reopen();
+    expect(await store.loadTransferRecords()).toEqual([added, changed, untouched]);
+    expect(await store.loadTransferDrafts()).toEqual(DRAFTS);
   });
 
   it('keeps no token of a peer or a pending unpair in any database row or file', async () => {

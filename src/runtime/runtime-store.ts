@@ -11,6 +11,7 @@ import {
   type TransferDraft,
   type TransferRecord,
 } from '../sync/transfer-record.ts';
+import type { TransferBookChanges } from '../sync/transfer-book.ts';
 import { pendingRemoteUnpairFromJson, pendingRemoteUnpairToJson, type PendingRemoteUnpair } from '../peers/pending-remote-unpair.ts';
 import { trustedPeerFromJson, trustedPeerToJson, type TrustedPeer } from '../peers/trusted-peer.ts';
 import { normalizeHost } from '../peers/host-address.ts';
@@ -288,6 +289,14 @@ export class RuntimeStore {
 
   saveTransferRecords(records: readonly TransferRecord[]): Promise<void> {
     return this.replaceRows('transfer_records', records.map(recordRow));
+  }
+
+  /** The drafts and records that changed, written and deleted by id in one transaction. */
+  async saveTransferChanges(changes: TransferBookChanges): Promise<void> {
+    this.database.applyTableChanges([
+      { table: 'transfer_drafts', upserted: changes.drafts.upserted.map(draftRow), deletedKeys: changes.drafts.removedIds },
+      { table: 'transfer_records', upserted: changes.records.upserted.map(recordRow), deletedKeys: changes.records.removedIds },
+    ]);
   }
 
   // ---- pending lists ----

@@ -39,7 +39,7 @@ class Host implements IncomingTransfersHost {
   readonly transferBook = new TransferBook({
     drafts: [],
     records: [],
-    store: { saveTransferDrafts: async () => {}, saveTransferRecords: async () => {} },
+    store: { saveTransferChanges: async () => {} },
     runSerialized: (action) => action(),
     deleteDraftFiles: async () => {},
   });

@@ -12,26 +12,32 @@ function record(phase: TransferPhase, changes: Partial<TransferRecord> = {}): Tr
   return createTransferRecord({ transferId: randomUUID(), fileName: 'f.bin', direction: 'outgoing', phase, ...changes });
 }
 
+/** A book over a store that logs each save's changes as ids; `failNext` makes the next save throw. */
 function bookOf(records: TransferRecord[], drafts: TransferDraft[] = []) {
-  const saved: Array<{ drafts: string[]; records: string[] }> = [];
-  let lastDrafts: string[] = [];
+  const saved: Array<{ drafts: string[]; records: string[]; removed: string[] }> = [];
+  const control = { failNext: false };
   const queue = new SerialQueue();
   const deleteDraftFiles = vi.fn(async () => {});
   const book = new TransferBook({
     drafts,
     records,
     store: {
-      saveTransferDrafts: async (d) => {
-        lastDrafts = d.map((x) => x.draftId);
-      },
-      saveTransferRecords: async (r) => {
-        saved.push({ drafts: lastDrafts, records: r.map((x) => x.transferId) });
+      saveTransferChanges: async (changes) => {
+        if (control.failNext) {
+          control.failNext = false;
+          throw new Error('disk full');
+        }
+        saved.push({
+          drafts: changes.drafts.upserted.map((d) => d.draftId),
+          records: changes.records.upserted.map((r) => r.transferId),
+          removed: [...changes.drafts.removedIds, ...changes.records.removedIds],
+        });
       },
     },
     runSerialized: (action) => queue.run(action),
     deleteDraftFiles,
   });
-  return { book, saved, deleteDraftFiles };
+  return { book, saved, control, deleteDraftFiles };
 }
 
 const dirs: string[] = [];
@@ -96,18 +102,38 @@ describe('TransferBook lists and saving', () => {
     book.upsertRecord(second);
     expect(book.persist()).toBe(pending);
     await pending;
-    expect(saved).toEqual([{ drafts: ['d2', 'd1'], records: [second.transferId, first.transferId] }]);
+    // Only what changed since loading: the untouched first record is not written again.
+    expect(saved).toEqual([{ drafts: ['d2', 'd1'], records: [second.transferId], removed: [] }]);
     await book.persist();
-    expect(saved).toHaveLength(2);
+    expect(saved).toHaveLength(1);
 
     await book.removeDraft('d2');
     expect(deleteDraftFiles).toHaveBeenCalledWith(expect.objectContaining({ draftId: 'd2' }));
+    expect(saved[1]).toEqual({ drafts: [], records: [], removed: ['d2'] });
     await book.removeDraft('missing');
     expect(deleteDraftFiles).toHaveBeenCalledTimes(1);
 
     expect(book.takeAllRecords()).toHaveLength(2);
     expect(book.records()).toEqual([]);
     expect(book.drafts()).toHaveLength(1);
+    await book.persist();
+    expect(saved[2]).toEqual({ drafts: [], records: [], removed: [first.transferId, second.transferId] });
+  });
+
+  it('writes the changes of a failed save again with the next one', async () => {
+    const kept = record('saved');
+    const gone = record('saved');
+    const { book, saved, control } = bookOf([kept, gone]);
+    const changed = { ...kept, fileName: 'renamed.bin' };
+    book.upsertRecord(changed);
+    book.takeAllRecords();
+    book.upsertRecord(changed);
+    control.failNext = true;
+    await expect(book.persist()).rejects.toThrow('disk full');
+    const added = record('offered');
+    book.upsertRecord(added);
+    await book.persist();
+    expect(saved).toEqual([{ drafts: [], records: [added.transferId, kept.transferId], removed: [gone.transferId] }]);
   });
 });
 

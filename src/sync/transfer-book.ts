@@ -17,11 +17,49 @@ export const ETA_MIN_BYTES = 262_144;
 /** Weight of the newest measurement in the smoothed speed. */
 export const SPEED_SMOOTHING = 0.2;
 
-/** Where the book saves; each call replaces its table's rows. */
-export interface TransferBookStore {
-  saveTransferDrafts(drafts: readonly TransferDraft[]): Promise<void>;
-  saveTransferRecords(records: readonly TransferRecord[]): Promise<void>;
+/** What changed in one list since its last save: entries new or replaced, and the ids of those gone. */
+export interface ListChanges<T> {
+  readonly upserted: readonly T[];
+  readonly removedIds: readonly string[];
 }
+
+export interface TransferBookChanges {
+  readonly drafts: ListChanges<TransferDraft>;
+  readonly records: ListChanges<TransferRecord>;
+}
+
+/** Where the book saves: the changes of one save, written together or not at all. */
+export interface TransferBookStore {
+  saveTransferChanges(changes: TransferBookChanges): Promise<void>;
+}
+
+const NO_CHANGES: ListChanges<never> = { upserted: [], removedIds: [] };
+
+/**
+ * The entries of `list` that are not the very objects last saved under their id, and the saved ids no
+ * longer listed. Entries are immutable, so a changed one is always a new object.
+ */
+function changesSince<T>(saved: ReadonlyMap<string, T>, list: readonly T[], idOf: (entry: T) => string): ListChanges<T> {
+  const upserted: T[] = [];
+  const listed = new Set<string>();
+  for (const entry of list) {
+    const id = idOf(entry);
+    listed.add(id);
+    if (saved.get(id) !== entry) upserted.push(entry);
+  }
+  const removedIds: string[] = [];
+  for (const id of saved.keys()) if (!listed.has(id)) removedIds.push(id);
+  return { upserted, removedIds };
+}
+
+/** Takes `changes` into `saved`, once they were written. */
+function applyChanges<T>(saved: Map<string, T>, changes: ListChanges<T>, idOf: (entry: T) => string): void {
+  for (const id of changes.removedIds) saved.delete(id);
+  for (const entry of changes.upserted) saved.set(idOf(entry), entry);
+}
+
+const draftId = (draft: TransferDraft): string => draft.draftId;
+const transferId = (record: TransferRecord): string => record.transferId;
 
 export interface TransferBookOptions {
   drafts: readonly TransferDraft[];
@@ -71,11 +109,16 @@ export class TransferBook {
   private readonly options: TransferBookOptions;
   /** The persist that is queued and has not started. */
   private waitingSave: { done: Promise<void>; started: boolean } | null = null;
+  /** What the store holds, as of the last save that succeeded: each entry by its id. */
+  private readonly savedDrafts: Map<string, TransferDraft>;
+  private readonly savedRecords: Map<string, TransferRecord>;
 
   constructor(options: TransferBookOptions) {
     this.options = options;
     this.draftList = [...options.drafts];
     this.recordList = [...options.records];
+    this.savedDrafts = new Map(this.draftList.map((draft) => [draft.draftId, draft]));
+    this.savedRecords = new Map(this.recordList.map((record) => [record.transferId, record]));
   }
 
   /** Newest first; a frozen copy. */
@@ -144,16 +187,15 @@ export class TransferBook {
     return all;
   }
 
-  /** Saves the drafts as they are now, behind earlier writes. */
+  /** Saves the drafts, behind earlier writes, as they are when the save runs. */
   saveDrafts(): Promise<void> {
-    const drafts = [...this.draftList];
-    return this.options.runSerialized(() => this.options.store.saveTransferDrafts(drafts));
+    return this.options.runSerialized(() => this.saveChanges(false));
   }
 
   /**
-   * Saves the drafts, then the records, behind earlier writes, as they are when the save runs. A save
+   * Saves the drafts and the records, behind earlier writes, as they are when the save runs. A save
    * still waiting in the queue covers every change made before it runs, so callers meanwhile share it:
-   * the files of a batch, each saving its phases, do not rewrite the table once per call.
+   * the files of a batch, each saving its phases, do not write once per call.
    */
   persist(): Promise<void> {
     if (this.waitingSave !== null) return this.waitingSave.done;
@@ -161,11 +203,24 @@ export class TransferBook {
     save.done = this.options.runSerialized(async () => {
       save.started = true;
       if (this.waitingSave === save) this.waitingSave = null;
-      await this.options.store.saveTransferDrafts([...this.draftList]);
-      await this.options.store.saveTransferRecords([...this.recordList]);
+      await this.saveChanges(true);
     });
     if (!save.started) this.waitingSave = save;
     return save.done;
+  }
+
+  /**
+   * Writes only what changed since the last save that succeeded, so a save costs what changed, not the
+   * whole history. A failed write leaves the saved state as it was: the next save writes those changes
+   * again.
+   */
+  private async saveChanges(withRecords: boolean): Promise<void> {
+    const drafts = changesSince(this.savedDrafts, this.draftList, draftId);
+    const records = withRecords ? changesSince(this.savedRecords, this.recordList, transferId) : NO_CHANGES;
+    if (isEmpty(drafts) && isEmpty(records)) return;
+    await this.options.store.saveTransferChanges({ drafts, records });
+    applyChanges(this.savedDrafts, drafts, draftId);
+    applyChanges(this.savedRecords, records, transferId);
   }
 
   updateProgress(record: TransferRecord, bytes: number, nowMs: number, totalBytes: number): TransferRecord {
@@ -195,9 +250,16 @@ export class TransferBook {
     await this.persist();
   }
 
-  /** Empties the drafts and the records (clearing local data); nothing is saved here. */
+  /**
+   * Empties the drafts and the records (clearing local data); nothing is saved here. A later save
+   * deletes whatever of them the store still holds.
+   */
   clear(): void {
     this.draftList = [];
     this.recordList = [];
   }
+}
+
+function isEmpty(changes: ListChanges<unknown>): boolean {
+  return changes.upserted.length === 0 && changes.removedIds.length === 0;
 }

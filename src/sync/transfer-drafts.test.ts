@@ -29,7 +29,7 @@ function builder() {
   const book = new TransferBook({
     drafts: [],
     records: [],
-    store: { saveTransferDrafts: async () => {}, saveTransferRecords: async () => {} },
+    store: { saveTransferChanges: async () => {} },
     runSerialized: (action) => action(),
     deleteDraftFiles: async () => {},
   });

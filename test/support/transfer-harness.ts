@@ -141,7 +141,7 @@ export class Receiver implements IncomingTransfersHost {
     this.transferBook = new TransferBook({
       drafts: [],
       records: [],
-      store: { saveTransferDrafts: async () => {}, saveTransferRecords: async () => {} },
+      store: { saveTransferChanges: async () => {} },
       runSerialized: (action) => action(),
       deleteDraftFiles: async () => {},
     });
