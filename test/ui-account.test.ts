@@ -164,7 +164,7 @@ describe.skipIf(skipWithReason('account screens in chromium', browserUnavailable
     // Cancel sends nothing, and the same code in view is not asked about again.
     await scan(page, linkCode());
     await page.getByRole('dialog', { name: 'Link this desktop?' }).getByRole('button', { name: 'Cancel' }).click();
-    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await page.getByRole('dialog', { name: 'Link this desktop?' }).waitFor({ state: 'detached' });
     await page.getByRole('progressbar', { name: 'Checking the QR code' }).waitFor({ state: 'detached' });
     expect(desktop.approvals).toHaveLength(1);
     await backToSettings(page);
@@ -172,7 +172,7 @@ describe.skipIf(skipWithReason('account screens in chromium', browserUnavailable
     // An expired code is refused before anything is asked.
     await scan(page, linkCode({ createdAtMs: Date.now() - 600_000, expiresAtMs: Date.now() - 1000 }));
     await waitForText(page, 'That desktop QR code has already expired. Please refresh it on your desktop.');
-    expect(await page.getByRole('dialog').count()).toBe(0);
+    expect(await page.getByRole('dialog', { name: 'Link this desktop?' }).count()).toBe(0);
     await backToSettings(page);
 
     // This device's own code is refused once the approval is confirmed.
@@ -300,6 +300,22 @@ describe.skipIf(skipWithReason('account screens in chromium', browserUnavailable
     expect(await spacer.isVisible()).toBe(false);
     await page.setViewportSize({ width: 420, height: 900 });
     expect(await spacer.isVisible()).toBe(true);
+
+    // A pushed screen holds the keyboard: Tab never reaches the tabs behind it, and Escape goes back
+    // to the button that opened it.
+    await page.getByRole('region', { name: 'Account' }).getByRole('button', { name: 'Sign in' }).click();
+    const signInScreen = page.getByRole('dialog', { name: 'Welcome back' });
+    await signInScreen.waitFor();
+    type FocusDoc = { document: { activeElement: { closest(selector: string): unknown } | null } };
+    for (let i = 0; i < 20; i++) {
+      await page.keyboard.press('Tab');
+      expect(await page.evaluate(() => (globalThis as unknown as FocusDoc).document.activeElement?.closest('nav[aria-label="Sections"]') ?? null)).toBeNull();
+    }
+    await page.keyboard.press('Escape');
+    await signInScreen.waitFor({ state: 'detached' });
+    await expect
+      .poll(() => page.evaluate(() => (globalThis as unknown as FocusDoc).document.activeElement?.closest('[aria-label="Account"]') != null))
+      .toBe(true);
 
     await runtime.getByRole('button', { name: 'Rename' }).click();
     const sheet = page.getByRole('dialog', { name: 'Rename this device' });

@@ -12,7 +12,7 @@ export function SignInRequestHost() {
   useEffect(() => runtime.listen('signInRequest', (next) => setRequest((open) => ({ ...next, key: (open?.key ?? 0) + 1 }))), [runtime]);
   if (request === null) return null;
   return (
-    <PushedScreen>
+    <PushedScreen onBack={() => setRequest(null)}>
       <SignInScreen key={request.key} mode="signIn" email={request.email} notice={request.notice} onClose={() => setRequest(null)} />
     </PushedScreen>
   );

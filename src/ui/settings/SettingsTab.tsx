@@ -43,13 +43,6 @@ export function SettingsTab() {
   const shown = useShownRef();
   const isShown = useCallback(() => shown.current, [shown]);
 
-  if (pushed !== null) {
-    return (
-      <PushedScreen>
-        {pushed.kind === 'signIn' ? <SignInScreen mode={pushed.mode} onClose={closePushed} /> : <LinkDesktopScreen onClose={closePushed} />}
-      </PushedScreen>
-    );
-  }
   if (settings === undefined) return <div className="settings-tab" aria-busy="true" />;
 
   const signedIn = account?.signedIn === true;
@@ -104,8 +97,15 @@ export function SettingsTab() {
     showSuccessNotice(LOCAL_DATA_CLEARED_TEXT);
   };
 
+  // The tab stays behind a pushed screen, hidden from readers, so that closing the screen gives the
+  // focus back to the button that opened it.
   return (
-    <div className="settings-tab">
+    <div className="settings-tab" aria-hidden={pushed !== null ? true : undefined}>
+      {pushed !== null && (
+        <PushedScreen onBack={closePushed}>
+          {pushed.kind === 'signIn' ? <SignInScreen mode={pushed.mode} onClose={closePushed} /> : <LinkDesktopScreen onClose={closePushed} />}
+        </PushedScreen>
+      )}
       <AccountCard model={card} onPrimary={onPrimary} onSecondary={card.secondaryLabel === null ? null : onSecondary} />
 
       {signedIn && (
