@@ -12,7 +12,7 @@ function record(phase: TransferPhase, changes: Partial<TransferRecord> = {}): Tr
   return createTransferRecord({ transferId: randomUUID(), fileName: 'f.bin', direction: 'outgoing', phase, ...changes });
 }
 
-/** A book over a store that logs each save's changes as ids; `failNext` makes the next save throw. */
+/** A book over a store that logs each save's changes as sorted ids; `failNext` makes the next save throw. */
 function bookOf(records: TransferRecord[], drafts: TransferDraft[] = []) {
   const saved: Array<{ drafts: string[]; records: string[]; removed: string[] }> = [];
   const control = { failNext: false };
@@ -28,9 +28,9 @@ function bookOf(records: TransferRecord[], drafts: TransferDraft[] = []) {
           throw new Error('disk full');
         }
         saved.push({
-          drafts: changes.drafts.upserted.map((d) => d.draftId),
-          records: changes.records.upserted.map((r) => r.transferId),
-          removed: [...changes.drafts.removedIds, ...changes.records.removedIds],
+          drafts: changes.drafts.upserted.map((d) => d.draftId).sort(),
+          records: changes.records.upserted.map((r) => r.transferId).sort(),
+          removed: [...changes.drafts.removedIds, ...changes.records.removedIds].sort(),
         });
       },
     },
@@ -103,7 +103,7 @@ describe('TransferBook lists and saving', () => {
     expect(book.persist()).toBe(pending);
     await pending;
     // Only what changed since loading: the untouched first record is not written again.
-    expect(saved).toEqual([{ drafts: ['d2', 'd1'], records: [second.transferId], removed: [] }]);
+    expect(saved).toEqual([{ drafts: ['d1', 'd2'], records: [second.transferId], removed: [] }]);
     await book.persist();
     expect(saved).toHaveLength(1);
 
@@ -117,7 +117,7 @@ describe('TransferBook lists and saving', () => {
     expect(book.records()).toEqual([]);
     expect(book.drafts()).toHaveLength(1);
     await book.persist();
-    expect(saved[2]).toEqual({ drafts: [], records: [], removed: [first.transferId, second.transferId] });
+    expect(saved[2]).toEqual({ drafts: [], records: [], removed: [first.transferId, second.transferId].sort() });
   });
 
   it('writes the changes of a failed save again with the next one', async () => {
@@ -133,7 +133,7 @@ describe('TransferBook lists and saving', () => {
     const added = record('offered');
     book.upsertRecord(added);
     await book.persist();
-    expect(saved).toEqual([{ drafts: [], records: [added.transferId, kept.transferId], removed: [gone.transferId] }]);
+    expect(saved).toEqual([{ drafts: [], records: [added.transferId, kept.transferId].sort(), removed: [gone.transferId] }]);
   });
 });
 

@@ -33,33 +33,106 @@ export interface TransferBookStore {
   saveTransferChanges(changes: TransferBookChanges): Promise<void>;
 }
 
-const NO_CHANGES: ListChanges<never> = { upserted: [], removedIds: [] };
-
 /**
- * The entries of `list` that are not the very objects last saved under their id, and the saved ids no
- * longer listed. Entries are immutable, so a changed one is always a new object.
+ * A newest-first list of immutable entries with ids, indexed by id, that knows which ids changed since
+ * their last save: a save then costs what changed, not the whole list.
  */
-function changesSince<T>(saved: ReadonlyMap<string, T>, list: readonly T[], idOf: (entry: T) => string): ListChanges<T> {
-  const upserted: T[] = [];
-  const listed = new Set<string>();
-  for (const entry of list) {
-    const id = idOf(entry);
-    listed.add(id);
-    if (saved.get(id) !== entry) upserted.push(entry);
+class TrackedList<T> {
+  private list: T[];
+  private readonly byId = new Map<string, T>();
+  /** Ids whose entry (or its absence) may differ from what the store holds. */
+  private readonly unsaved = new Set<string>();
+  /** What the store holds, as of the last save that succeeded. */
+  private readonly saved = new Map<string, T>();
+
+  constructor(
+    entries: readonly T[],
+    private readonly idOf: (entry: T) => string,
+  ) {
+    this.list = [...entries];
+    for (const entry of this.list) {
+      this.byId.set(idOf(entry), entry);
+      this.saved.set(idOf(entry), entry);
+    }
   }
-  const removedIds: string[] = [];
-  for (const id of saved.keys()) if (!listed.has(id)) removedIds.push(id);
-  return { upserted, removedIds };
+
+  get entries(): readonly T[] {
+    return this.list;
+  }
+
+  get size(): number {
+    return this.list.length;
+  }
+
+  find(id: string): T | null {
+    return this.byId.get(id) ?? null;
+  }
+
+  /** Replaces the entry with the same id in place; a new one goes to the front. True when it was new. */
+  put(entry: T): boolean {
+    const id = this.idOf(entry);
+    const existing = this.byId.get(id);
+    this.byId.set(id, entry);
+    this.unsaved.add(id);
+    if (existing === undefined) {
+      this.list.unshift(entry);
+      return true;
+    }
+    this.list[this.list.indexOf(existing)] = entry;
+    return false;
+  }
+
+  /** Removes the entry at `index` and answers it. */
+  removeAt(index: number): T {
+    const [entry] = this.list.splice(index, 1);
+    const id = this.idOf(entry!);
+    this.byId.delete(id);
+    this.unsaved.add(id);
+    return entry!;
+  }
+
+  /** Keeps the entries `keep` accepts, in order; answers the others. */
+  retain(keep: (entry: T) => boolean): T[] {
+    const dropped = this.list.filter((entry) => !keep(entry));
+    if (dropped.length === 0) return [];
+    this.list = this.list.filter(keep);
+    for (const entry of dropped) {
+      this.byId.delete(this.idOf(entry));
+      this.unsaved.add(this.idOf(entry));
+    }
+    return dropped;
+  }
+
+  /** What changed since the last save; the ids count as saved until `saveFailed` gives them back. */
+  takeChanges(): ListChanges<T> {
+    const upserted: T[] = [];
+    const removedIds: string[] = [];
+    for (const id of this.unsaved) {
+      const entry = this.byId.get(id);
+      if (entry === undefined) {
+        if (this.saved.has(id)) removedIds.push(id);
+      } else if (this.saved.get(id) !== entry) {
+        upserted.push(entry);
+      }
+    }
+    this.unsaved.clear();
+    return { upserted, removedIds };
+  }
+
+  /** The changes are stored. */
+  saveSucceeded(changes: ListChanges<T>): void {
+    for (const id of changes.removedIds) this.saved.delete(id);
+    for (const entry of changes.upserted) this.saved.set(this.idOf(entry), entry);
+  }
+
+  /** The changes were not stored: the next save writes them again. */
+  saveFailed(changes: ListChanges<T>): void {
+    for (const id of changes.removedIds) this.unsaved.add(id);
+    for (const entry of changes.upserted) this.unsaved.add(this.idOf(entry));
+  }
 }
 
-/** Takes `changes` into `saved`, once they were written. */
-function applyChanges<T>(saved: Map<string, T>, changes: ListChanges<T>, idOf: (entry: T) => string): void {
-  for (const id of changes.removedIds) saved.delete(id);
-  for (const entry of changes.upserted) saved.set(idOf(entry), entry);
-}
-
-const draftId = (draft: TransferDraft): string => draft.draftId;
-const transferId = (record: TransferRecord): string => record.transferId;
+const NO_CHANGES: ListChanges<never> = { upserted: [], removedIds: [] };
 
 export interface TransferBookOptions {
   drafts: readonly TransferDraft[];
@@ -104,50 +177,43 @@ export function applyTransferProgress(record: TransferRecord, bytes: number, now
 }
 
 export class TransferBook {
-  private draftList: TransferDraft[];
-  private recordList: TransferRecord[];
+  private readonly draftList: TrackedList<TransferDraft>;
+  private readonly recordList: TrackedList<TransferRecord>;
   private readonly options: TransferBookOptions;
   /** The persist that is queued and has not started. */
   private waitingSave: { done: Promise<void>; started: boolean } | null = null;
-  /** What the store holds, as of the last save that succeeded: each entry by its id. */
-  private readonly savedDrafts: Map<string, TransferDraft>;
-  private readonly savedRecords: Map<string, TransferRecord>;
 
   constructor(options: TransferBookOptions) {
     this.options = options;
-    this.draftList = [...options.drafts];
-    this.recordList = [...options.records];
-    this.savedDrafts = new Map(this.draftList.map((draft) => [draft.draftId, draft]));
-    this.savedRecords = new Map(this.recordList.map((record) => [record.transferId, record]));
+    this.draftList = new TrackedList(options.drafts, (draft) => draft.draftId);
+    this.recordList = new TrackedList(options.records, (record) => record.transferId);
   }
 
   /** Newest first; a frozen copy. */
   records(): readonly TransferRecord[] {
-    return Object.freeze([...this.recordList]);
+    return Object.freeze([...this.recordList.entries]);
   }
 
   /** Newest first; a frozen copy. */
   drafts(): readonly TransferDraft[] {
-    return Object.freeze([...this.draftList]);
+    return Object.freeze([...this.draftList.entries]);
   }
 
   findRecord(transferId: string): TransferRecord | null {
-    return this.recordList.find((record) => record.transferId === transferId) ?? null;
+    return this.recordList.find(transferId);
   }
 
   draftById(draftId: string): TransferDraft | null {
-    return this.draftList.find((draft) => draft.draftId === draftId) ?? null;
+    return this.draftList.find(draftId);
   }
 
   addDraft(draft: TransferDraft): void {
-    this.draftList.unshift(draft);
+    this.draftList.put(draft);
   }
 
   /** Replaces the draft with the same id in place, else inserts it at the front. */
   upsertDraft(draft: TransferDraft): void {
-    const index = this.draftList.findIndex((d) => d.draftId === draft.draftId);
-    if (index >= 0) this.draftList[index] = draft;
-    else this.draftList.unshift(draft);
+    this.draftList.put(draft);
   }
 
   /**
@@ -156,35 +222,26 @@ export class TransferBook {
    * dropped, so the list may hold more than the cap while more than that many are running.
    */
   upsertRecord(record: TransferRecord): void {
-    const index = this.recordList.findIndex((r) => r.transferId === record.transferId);
-    if (index >= 0) {
-      this.recordList[index] = record;
-      return;
-    }
-    this.recordList.unshift(record);
-    while (this.recordList.length > MAX_TRANSFER_RECORDS) {
-      const oldestFinished = this.recordList.findLastIndex((r) => isFinalTransferPhase(r.phase));
+    if (!this.recordList.put(record)) return;
+    while (this.recordList.size > MAX_TRANSFER_RECORDS) {
+      const oldestFinished = this.recordList.entries.findLastIndex((r) => isFinalTransferPhase(r.phase));
       if (oldestFinished < 0) break;
-      const [dropped] = this.recordList.splice(oldestFinished, 1);
-      const staged = dropped!.stagedPath;
+      const staged = this.recordList.removeAt(oldestFinished).stagedPath;
       if (staged) runAndReport('transfer record trim', () => deleteFileIfPresent(staged));
     }
   }
 
   /** Removes the draft, deletes its own files one by one, and saves the drafts. */
   async removeDraft(draftId: string): Promise<void> {
-    const index = this.draftList.findIndex((d) => d.draftId === draftId);
-    if (index < 0) return;
-    const [draft] = this.draftList.splice(index, 1);
-    await this.options.deleteDraftFiles(draft!);
+    const [draft] = this.draftList.retain((d) => d.draftId !== draftId);
+    if (draft === undefined) return;
+    await this.options.deleteDraftFiles(draft);
     await this.saveDrafts();
   }
 
   /** A copy of every record; the list is empty afterwards. */
   takeAllRecords(): TransferRecord[] {
-    const all = this.recordList;
-    this.recordList = [];
-    return all;
+    return this.recordList.retain(() => false);
   }
 
   /** Saves the drafts, behind earlier writes, as they are when the save runs. */
@@ -209,18 +266,20 @@ export class TransferBook {
     return save.done;
   }
 
-  /**
-   * Writes only what changed since the last save that succeeded, so a save costs what changed, not the
-   * whole history. A failed write leaves the saved state as it was: the next save writes those changes
-   * again.
-   */
+  /** Writes what changed since the last save that succeeded; after a failed write the next save tries again. */
   private async saveChanges(withRecords: boolean): Promise<void> {
-    const drafts = changesSince(this.savedDrafts, this.draftList, draftId);
-    const records = withRecords ? changesSince(this.savedRecords, this.recordList, transferId) : NO_CHANGES;
+    const drafts = this.draftList.takeChanges();
+    const records = withRecords ? this.recordList.takeChanges() : NO_CHANGES;
     if (isEmpty(drafts) && isEmpty(records)) return;
-    await this.options.store.saveTransferChanges({ drafts, records });
-    applyChanges(this.savedDrafts, drafts, draftId);
-    applyChanges(this.savedRecords, records, transferId);
+    try {
+      await this.options.store.saveTransferChanges({ drafts, records });
+    } catch (error) {
+      this.draftList.saveFailed(drafts);
+      this.recordList.saveFailed(records);
+      throw error;
+    }
+    this.draftList.saveSucceeded(drafts);
+    this.recordList.saveSucceeded(records);
   }
 
   updateProgress(record: TransferRecord, bytes: number, nowMs: number, totalBytes: number): TransferRecord {
@@ -237,12 +296,9 @@ export class TransferBook {
     deleteFile: (filePath: string | null) => Promise<void>,
     unregisterDirectTransfer: (record: TransferRecord) => Promise<void>,
   ): Promise<void> {
-    const staleDrafts = this.draftList.filter((draft) => draft.createdAtMs < cutoffMs);
-    this.draftList = this.draftList.filter((draft) => draft.createdAtMs >= cutoffMs);
+    const staleDrafts = this.draftList.retain((draft) => draft.createdAtMs >= cutoffMs);
     for (const draft of staleDrafts) await deleteDraftFiles(draft);
-    const isStale = (record: TransferRecord): boolean => !isFinalTransferPhase(record.phase) && record.createdAtMs < cutoffMs;
-    const staleRecords = this.recordList.filter(isStale);
-    this.recordList = this.recordList.filter((record) => !isStale(record));
+    const staleRecords = this.recordList.retain((record) => isFinalTransferPhase(record.phase) || record.createdAtMs >= cutoffMs);
     for (const record of staleRecords) {
       await deleteFile(record.stagedPath);
       await unregisterDirectTransfer(record);
@@ -255,8 +311,8 @@ export class TransferBook {
    * deletes whatever of them the store still holds.
    */
   clear(): void {
-    this.draftList = [];
-    this.recordList = [];
+    this.draftList.retain(() => false);
+    this.recordList.retain(() => false);
   }
 }
 
