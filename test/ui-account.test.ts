@@ -272,6 +272,24 @@ describe.skipIf(skipWithReason('account screens in chromium', browserUnavailable
     expect(await autoApprove.isChecked()).toBe(false);
   });
 
+  it('says once why "Run in background" stayed off when notifications are refused', { timeout: 60_000 }, async () => {
+    const { device, page } = await startPageDevice({ label: 'phone', env: { PASTELOOM_TEST_HOST_CONTROLS: '1' } });
+    await device.bridge.call('hostSetNotificationPermission', { granted: false });
+    await onboardThroughPage(page, 'Phone');
+    await openTab(page, 'Settings');
+    const background = page.getByRole('region', { name: 'Runtime' }).getByRole('switch', { name: 'Run in background' });
+    await background.click();
+    const denied = page.getByText('Notification permission denied. Persistent notification remains off.', { exact: true });
+    await denied.waitFor();
+    expect(await background.isChecked()).toBe(false);
+    expect(device.bridge.view<SettingsSnapshot>('settings').persistentNotificationEnabled).toBe(false);
+    // Said here, it is not said again by the tab that shows the device's messages.
+    await openTab(page, 'Pair');
+    await page.getByRole('region', { name: 'Nearby devices' }).waitFor();
+    expect(await denied.count()).toBe(1);
+    await device.bridge.waitForView<SettingsSnapshot>('settings', (v) => v.statusMessage === null);
+  });
+
   it('renames the device trimmed and clears it back to onboarding with an empty name', { timeout: 120_000 }, async () => {
     const { device, page } = await startPageDevice({
       label: 'phone',

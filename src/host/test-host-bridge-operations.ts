@@ -1,6 +1,6 @@
 // Test-only bridge operations standing in for the user at the host: a copy to the system clipboard, and
-// a look at what the clipboard holds; the user's answer to the media permission; an APK installer that
-// answers as scripted and download events. Offered only with PASTELOOM_TEST_HOST_CONTROLS=1, never otherwise.
+// a look at what the clipboard holds; the user's answers to the media and notification permissions; an
+// APK installer that answers as scripted and download events. Offered only with PASTELOOM_TEST_HOST_CONTROLS=1, never otherwise.
 import { z } from 'zod';
 import { MissingHandlerError, NativeChannelError, toChannelValue, type ChannelBus } from '../core/channel-bus.ts';
 import { asObject, readString } from '../core/json-readers.ts';
@@ -66,6 +66,10 @@ export function testHostNativeOperations(bus: ChannelBus, state: HostState): rea
         mediaOnRequest = grantOnRequest ?? null;
       },
     ),
+    // A request answers the recorded state, so false stands for a refusal too.
+    defineBridgeOperation('hostSetNotificationPermission', z.strictObject({ granted: z.boolean() }), ({ granted }) => {
+      state.permissions.notification = granted;
+    }),
     defineBridgeOperation('hostScriptAppUpdate', z.strictObject({ answer: installerAnswer }), ({ answer }) => {
       bus.setMethodHandler(APP_UPDATES_CHANNEL, 'downloadAndInstallApk', (args) => {
         const map = asObject(args);

@@ -76,13 +76,17 @@ export function SettingsTab() {
     setPushed({ kind: 'signIn', mode: 'signIn' });
   };
 
+  /** A refused change says why once: a status message it showed is cleared, else another tab repeats it. */
+  const sayRefused = (text: (status: string | null) => string) => {
+    const status = currentStatus();
+    if (shown.current) showErrorNotice(text(status));
+    if ((status ?? '').trim() !== '') runtime.call('clearDiscoveryNotice').catch(() => {});
+  };
   const setPause = async (paused: boolean) => {
-    const applied = await runtime.call('setPauseSync', { paused });
-    if (!applied && shown.current) showErrorNotice(pauseRefusedText(currentStatus(), hasDesktopPeer));
+    if (!(await runtime.call('setPauseSync', { paused }))) sayRefused((status) => pauseRefusedText(status, hasDesktopPeer));
   };
   const setBackground = async (enabled: boolean) => {
-    const applied = await runtime.call('setPersistentNotification', { enabled });
-    if (!applied && shown.current) showErrorNotice(backgroundRefusedText(currentStatus()));
+    if (!(await runtime.call('setPersistentNotification', { enabled }))) sayRefused(backgroundRefusedText);
   };
   const clearLocalData = async () => {
     const answer = await confirm({
