@@ -120,6 +120,19 @@ describe('TransferBook lists and saving', () => {
     expect(saved[2]).toEqual({ drafts: [], records: [], removed: [first.transferId, second.transferId].sort() });
   });
 
+  it('shares one save among the changes of callbacks that run in the same turn of the event loop', async () => {
+    const { book, saved } = bookOf([]);
+    const [a, b] = [record('downloading'), record('downloading')];
+    const saves = await Promise.all(
+      [a, b].map((r) => new Promise<Promise<void>>((resolve) => setImmediate(() => {
+        book.upsertRecord(r);
+        resolve(book.persist());
+      }))),
+    );
+    await Promise.all(saves);
+    expect(saved).toEqual([{ drafts: [], records: [a.transferId, b.transferId].sort(), removed: [] }]);
+  });
+
   it('writes the changes of a failed save again with the next one', async () => {
     const kept = record('saved');
     const gone = record('saved');

@@ -251,13 +251,15 @@ export class TransferBook {
 
   /**
    * Saves the drafts and the records, behind earlier writes, as they are when the save runs. A save
-   * still waiting in the queue covers every change made before it runs, so callers meanwhile share it:
-   * the files of a batch, each saving its phases, do not write once per call.
+   * still waiting covers every change made before it runs, so callers meanwhile share it; it waits one
+   * turn of the event loop before it starts, so the files of a batch that move on in the same turn
+   * share one commit instead of one each.
    */
   persist(): Promise<void> {
     if (this.waitingSave !== null) return this.waitingSave.done;
     const save: { done: Promise<void>; started: boolean } = { done: Promise.resolve(), started: false };
     save.done = this.options.runSerialized(async () => {
+      await new Promise<void>((resolve) => setImmediate(resolve));
       save.started = true;
       if (this.waitingSave === save) this.waitingSave = null;
       await this.saveChanges(true);
