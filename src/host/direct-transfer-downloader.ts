@@ -3,7 +3,7 @@
 import { systemClock, systemTimers, type Clock, type Timers } from '../core/clock.ts';
 import { SyncError, TransferCancelledError, errorText } from '../core/errors.ts';
 import { isValidPin } from '../peers/certificate-pin.ts';
-import { PinnedClientPool } from '../peers/pinned-connector.ts';
+import { PinnedAgentPool, getOverPinnedAgent } from '../peers/pinned-https-agent.ts';
 import { answerHeader, readErrorBody } from '../peers/http-answer-reading.ts';
 import { FILE_NAME_HEADER, FILE_SHA256_HEADER, FILE_SIZE_HEADER, peerErrorText } from '../peers/peer-http-wire.ts';
 import { deleteFileIfPresent } from '../sync/transfer-paths.ts';
@@ -32,10 +32,6 @@ export interface DirectDownloadOptions {
 
 export type ReceiveEventSink = (event: ChannelMap) => void;
 
-function urlHost(host: string): string {
-  return host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
-}
-
 function decodedFileName(raw: string): string {
   try {
     return decodeURIComponent(raw);
@@ -49,7 +45,7 @@ export class DirectTransferDownloader {
   private readonly timers: Timers;
   private readonly running = new Map<string, AbortController>();
   /** Downloads from one peer reuse its connections: a batch of small files pays one handshake, not one each. */
-  private readonly pool = new PinnedClientPool();
+  private readonly pool = new PinnedAgentPool();
 
   constructor(
     private readonly emitReceiveEvent: ReceiveEventSink,
@@ -67,7 +63,7 @@ export class DirectTransferDownloader {
   /** Stops every running download and closes the kept connections; no download starts afterwards. */
   async close(): Promise<void> {
     for (const controller of this.running.values()) controller.abort();
-    await this.pool.close();
+    this.pool.close();
   }
 
   /**
@@ -86,20 +82,19 @@ export class DirectTransferDownloader {
     const waitMs = this.options.headersTimeoutMs ?? 300_000;
     let wroteFile = false;
     try {
-      const client = await this.pool.dispatcher(args.expectedFingerprint, { connectTimeoutMs: waitMs });
-      const response = await client.request({
-        origin: `https://${urlHost(args.host)}:${args.port}`,
+      const agent = this.pool.agent(args.expectedFingerprint, { connectTimeoutMs: waitMs });
+      // Only the wait for the answer head is bounded here; the stall time-out below watches the body.
+      const response = await getOverPinnedAgent(agent, {
+        host: args.host,
+        port: args.port,
         path: args.path,
-        method: 'GET',
         headers: { ...args.headers, 'accept-encoding': 'identity' },
         signal: abort.signal,
-        headersTimeout: waitMs,
-        // The stall time-out below watches the body.
-        bodyTimeout: 0,
+        answerTimeoutMs: waitMs,
       });
-      const status = response.statusCode;
+      const status = response.statusCode ?? 0;
       if (status < 200 || status > 299) {
-        const text = (await readErrorBody(response.body)).trim();
+        const text = (await readErrorBody(response)).trim();
         throw new NativeChannelError('http_error', `GET ${args.path} failed (${status}): ${peerErrorText(text)}`);
       }
       const announcedSize = Number.parseInt(answerHeader(response.headers, FILE_SIZE_HEADER), 10);
@@ -113,7 +108,7 @@ export class DirectTransferDownloader {
         lastEventMs = now;
         this.emitReceiveEvent({ requestId: args.requestId, stage: 'progress', bytesReceived: received, totalBytes: total > 0 ? total : received });
       };
-      const body = response.body;
+      const body = response;
       const stopBody = (): void => {
         body.destroy();
       };

@@ -52,6 +52,14 @@ function socketLookup(lookup: NameLookup) {
   };
 }
 
+/** Why a handshaken socket must not carry a request under `pin`; null when its certificate matches. */
+export function pinRefusal(socket: TLSSocket, pin: string): SyncError | null {
+  const raw = socket.getPeerCertificate?.(false)?.raw;
+  if (!raw || raw.length === 0) return new SyncError(UNREADABLE_CERT_MESSAGE, { code: 'PEER_CERT_UNREADABLE' });
+  if (!certificateMatchesPin(raw, pin)) return new SyncError(PIN_MISMATCH_MESSAGE, { code: 'PIN_MISMATCH' });
+  return null;
+}
+
 type Undici = typeof import('undici');
 let undici: Promise<Undici> | null = null;
 
@@ -101,15 +109,10 @@ export async function pinnedConnector(pin: string, options: PinnedConnectorOptio
         callback(error ?? new Error('Connection failed.'), null);
         return;
       }
-      const raw = (socket as TLSSocket).getPeerCertificate?.(false)?.raw;
-      if (!raw || raw.length === 0) {
+      const refusal = pinRefusal(socket as TLSSocket, pin);
+      if (refusal !== null) {
         socket.destroy();
-        callback(new SyncError(UNREADABLE_CERT_MESSAGE, { code: 'PEER_CERT_UNREADABLE' }), null);
-        return;
-      }
-      if (!certificateMatchesPin(raw, pin)) {
-        socket.destroy();
-        callback(new SyncError(PIN_MISMATCH_MESSAGE, { code: 'PIN_MISMATCH' }), null);
+        callback(refusal, null);
         return;
       }
       callback(null, socket);
@@ -153,49 +156,4 @@ export async function createPinnedClient(expectedFingerprint: string, options: P
     connections: options.connections ?? 1,
     pipelining: 1,
   });
-}
-
-export interface PinnedPoolOptions {
-  /** Connect plus handshake bound, ms; default 10000. */
-  connectTimeoutMs?: number;
-  clientCertificate?: ClientCertificate | null;
-  localAddress?: string | null;
-}
-
-/** Connections one pooled dispatcher keeps to one origin at most. */
-export const POOLED_CONNECTIONS_PER_ORIGIN = 8;
-
-/**
- * Keep-alive dispatchers shared by the requests to peers: one per pin and connection settings. Each of
- * its connections was pinned at its own handshake, so a request reusing one meets the same certificate
- * without a handshake of its own. Per-request waits go in each request (`headersTimeout`,
- * `bodyTimeout`); cancelling one request closes only its own connection.
- */
-export class PinnedClientPool {
-  private readonly dispatchers = new Map<string, Promise<Dispatcher>>();
-  private closed = false;
-
-  async dispatcher(pin: string, options: PinnedPoolOptions = {}): Promise<Dispatcher> {
-    if (this.closed) throw new SyncError('Peer requests were stopped.', { code: 'REQUEST_ABORTED' });
-    const key = JSON.stringify([
-      pin,
-      options.connectTimeoutMs ?? 10_000,
-      options.localAddress ?? null,
-      options.clientCertificate?.certificatePem ?? null,
-    ]);
-    let made = this.dispatchers.get(key);
-    if (made === undefined) {
-      made = createPinnedClient(pin, { ...options, connections: POOLED_CONNECTIONS_PER_ORIGIN });
-      this.dispatchers.set(key, made);
-    }
-    return made;
-  }
-
-  /** Closes every connection at once and refuses new requests; safe to call twice. */
-  async close(): Promise<void> {
-    this.closed = true;
-    const all = [...this.dispatchers.values()];
-    this.dispatchers.clear();
-    await Promise.all(all.map(async (made) => (await made).destroy().catch(() => undefined)));
-  }
 }
