@@ -270,6 +270,17 @@ describe.skipIf(skipWithReason('account screens in chromium', browserUnavailable
     await autoApprove.click();
     await notConnected.waitFor();
     expect(await autoApprove.isChecked()).toBe(false);
+    await page.getByRole('button', { name: 'Dismiss notification' }).click();
+    await notConnected.waitFor({ state: 'detached' });
+
+    // A rename that cannot be saved keeps its sheet and the typed name, to try again.
+    await page.getByRole('button', { name: 'Rename' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Rename this device' });
+    await sheet.getByLabel('Enter device name').fill('Desk');
+    await sheet.getByRole('button', { name: 'Save device name' }).click();
+    await notConnected.waitFor();
+    expect(await sheet.getByLabel('Enter device name').inputValue()).toBe('Desk');
+    await expect.poll(() => sheet.getByRole('button', { name: 'Save device name' }).isEnabled()).toBe(true);
   });
 
   it('says once why "Run in background" stayed off when notifications are refused', { timeout: 60_000 }, async () => {

@@ -1,5 +1,6 @@
 // The rename sheet: a field pre-filled with the current name; saving is possible only for a new,
-// non-blank name and waits for the rename (with the network restart) before the sheet closes.
+// non-blank name and waits for the rename (with the network restart) before the sheet closes. A failed
+// rename leaves it open with the typed name, to try again.
 import { useId, useState } from 'react';
 import { ActionButton } from '../kit/ActionButton.tsx';
 import { closeRoute, showAppSheet, type Navigator, type Route } from '../kit/navigator.tsx';
@@ -8,7 +9,8 @@ import { canSaveDeviceName } from './device-name-sheet-model.ts';
 
 export interface DeviceNameSheetProps {
   currentName: string;
-  save: (name: string) => Promise<unknown>;
+  /** False when the rename failed (its failure already shown): the sheet stays, with the typed name. */
+  save: (name: string) => Promise<boolean>;
   route: Route<unknown>;
 }
 
@@ -23,10 +25,16 @@ export function DeviceNameSheet({ currentName, save, route }: DeviceNameSheetPro
     setSaving(true);
     // The sheet closes once the rename (with the network's restart) is done, not on Escape meanwhile.
     route.holdOpen(true);
+    let saved = false;
     try {
-      await save(text);
+      saved = await save(text);
     } finally {
-      closeRoute(route);
+      if (saved) {
+        closeRoute(route);
+      } else {
+        route.holdOpen(false);
+        setSaving(false);
+      }
     }
   };
 
@@ -61,6 +69,6 @@ export function DeviceNameSheet({ currentName, save, route }: DeviceNameSheetPro
   );
 }
 
-export function showDeviceNameSheet(navigator: Navigator, currentName: string, save: (name: string) => Promise<unknown>): Promise<unknown> {
+export function showDeviceNameSheet(navigator: Navigator, currentName: string, save: (name: string) => Promise<boolean>): Promise<unknown> {
   return showAppSheet(navigator, (route) => <DeviceNameSheet currentName={currentName} save={save} route={route} />, 'Rename this device');
 }

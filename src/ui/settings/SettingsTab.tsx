@@ -132,7 +132,17 @@ export function SettingsTab() {
           buttonLabel="Rename"
           buttonIcon="edit"
           onPress={() =>
-            void showDeviceNameSheet(navigator, settings.ownIdentity.displayName, (name) => runShowingFailure(runtime, () => runtime.call('changeDeviceName', { name }), isShown))
+            void showDeviceNameSheet(navigator, settings.ownIdentity.displayName, async (name) => {
+              const renamed = await runShowingFailure(
+                runtime,
+                async () => {
+                  await runtime.call('changeDeviceName', { name });
+                  return true;
+                },
+                isShown,
+              );
+              return renamed === true;
+            })
           }
         />
         {hasDesktopPeer && (
