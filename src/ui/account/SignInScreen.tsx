@@ -216,6 +216,7 @@ export function SignInScreen({ mode, email = null, notice = null, onClose }: Sig
           >
             <TextField
               label="Email"
+              hint="you@example.com"
               type="email"
               inputMode="email"
               autoComplete="username"

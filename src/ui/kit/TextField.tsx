@@ -5,10 +5,12 @@ export interface TextFieldProps extends Omit<InputHTMLAttributes<HTMLInputElemen
   label: string;
   /** Shown under the field and announced with it. */
   error?: string | null;
+  /** An example shown in the empty field while it has the focus (the label has moved up then). */
+  hint?: string;
   ref?: Ref<HTMLInputElement>;
 }
 
-export function TextField({ label, error, className, ref, ...rest }: TextFieldProps) {
+export function TextField({ label, error, hint, className, ref, ...rest }: TextFieldProps) {
   const id = useId();
   const errorId = `${id}-error`;
   return (
@@ -17,7 +19,8 @@ export function TextField({ label, error, className, ref, ...rest }: TextFieldPr
         ref={ref}
         id={id}
         className="app-field__input"
-        placeholder=" "
+        // Never empty: the label tells an empty field by :placeholder-shown, which needs a placeholder.
+        placeholder={hint ?? ' '}
         aria-invalid={error ? true : undefined}
         aria-describedby={error ? errorId : undefined}
         {...rest}

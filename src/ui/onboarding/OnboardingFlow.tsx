@@ -75,7 +75,7 @@ export function OnboardingFlow() {
                 autoComplete="off"
                 maxLength={120}
                 aria-describedby="onboarding-name-help"
-                title="e.g. Work laptop"
+                hint="Work laptop"
               />
               <p id="onboarding-name-help" className="text-body-small onboarding__help">
                 Leave it blank to use your current device name.
