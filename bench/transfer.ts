@@ -80,6 +80,7 @@ export async function run(): Promise<void> {
   let batch: { ours: number; reusing: number } | null = null;
   try {
     const rawPort = await rawSender.call<number>('port');
+    await receiver.call('pair', { port: await sender.call<number>('peerPort') });
     for (const mib of sizes) {
       const bytes = mib * MIB;
       const source = join(dir, `source-${mib}.bin`);
@@ -125,7 +126,11 @@ export async function run(): Promise<void> {
       const grants = await sender.call<Grant[]>('register', { files: files.map(({ sha256, ...file }) => ({ ...file, checksumSha256: sha256 })) });
       const batchId = randomUUID();
       const offers = grants.map((grant, i) => offerOf(grant, files[i]!.fileName, 4096, files[i]!.sha256, batchId, `Batch/${files[i]!.fileName}`));
+      const reportsBefore = await sender.call<Record<string, number>>('phaseReports');
       const ours = await receiver.call<{ elapsedMs: number; cpuMs: number }>('accept', { offers });
+      const reportsAfter = await sender.call<Record<string, number>>('phaseReports');
+      const savedReports = (reportsAfter.saved ?? 0) - (reportsBefore.saved ?? 0);
+      if (savedReports !== batchFiles) throw new Error(`the sender heard ${savedReports} of ${batchFiles} saved reports`);
       const copies = files.map((file) => ({ path: file.sourcePath, destination: `${file.sourcePath}.copy` }));
       const raw = await rawReceiver.call<{ elapsedMs: number }>('fetch', { port: rawPort, files: copies });
       const reusing = await rawReceiver.call<{ elapsedMs: number; digests: string[] }>('fetchReusing', { port: rawPort, files: copies });

@@ -1,6 +1,15 @@
 // Request and answer over a child process's IPC channel, for the transfer benchmark's endpoints.
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import type { DeviceIdentity } from '../../src/core/device-identity.ts';
+import type { FixtureIdentity } from '../../test/support/identities.ts';
+
+/** The token the two benchmark devices share, as if they had paired. */
+export const BENCH_PAIR_TOKEN = 'bench-pair-token';
+
+export function benchIdentity(fixture: FixtureIdentity, displayName: string): DeviceIdentity {
+  return { deviceId: fixture.deviceId, displayName, platform: 'linux', certFingerprint: fixture.certFingerprint, accountFingerprint: null };
+}
 
 export interface Endpoint {
   call<T>(type: string, body?: Record<string, unknown>): Promise<T>;

@@ -1,6 +1,7 @@
 // Device A of the transfer benchmark: the real receive flow (routes, direct downloader, verification,
 // saving into a downloads folder, the transfer book saved to the runtime database through one serialized
-// queue) on the system clock, accepting what device B offers.
+// queue, each phase reported to the sender over the control channel) on the system clock, accepting what
+// device B offers.
 import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -13,6 +14,8 @@ import { PreferenceStore } from '../../src/core/preference-store.ts';
 import { openRuntimeDatabase } from '../../src/core/runtime-database.ts';
 import { SerialQueue } from '../../src/core/serial-queue.ts';
 import { openRuntimeStore } from '../../src/runtime/runtime-store.ts';
+import { SyncError } from '../../src/core/errors.ts';
+import { ControlChannel } from '../../src/peers/control-channel.ts';
 import { PeerHttpClient } from '../../src/peers/peer-http-client.ts';
 import type { TrustedPeer } from '../../src/peers/trusted-peer.ts';
 import type { ActiveTransfer } from '../../src/sync/active-transfer-handle.ts';
@@ -20,20 +23,51 @@ import { IncomingTransfers, type IncomingTransfersHost } from '../../src/sync/in
 import { incomingNativeOverBus } from '../../src/sync/incoming-transfers-native.ts';
 import { MAX_TRANSFER_RECORDS, TransferBook } from '../../src/sync/transfer-book.ts';
 import { TransferDownloadRoutes } from '../../src/sync/transfer-download-routes.ts';
+import { sendTransferPhaseToPeer, type PhaseReportTransport } from '../../src/sync/transfer-phase-reports.ts';
 import { createTransferRecord, type FileOffer } from '../../src/sync/transfer-record.ts';
 import { DEVICE_A, DEVICE_B } from '../../test/support/identities.ts';
-import { peakRssBytes, serveRequests } from './child-ipc.ts';
+import { BENCH_PAIR_TOKEN, benchIdentity, peakRssBytes, serveRequests } from './child-ipc.ts';
 
 const root = await mkdtemp(join(tmpdir(), 'pasteloom-bench-receiver-'));
-const own = { deviceId: DEVICE_A.deviceId, displayName: 'Bench A', platform: 'linux', certFingerprint: DEVICE_A.certFingerprint, accountFingerprint: null };
-const peer: TrustedPeer = {
-  identity: { deviceId: DEVICE_B.deviceId, displayName: 'Bench B', platform: 'linux', certFingerprint: DEVICE_B.certFingerprint, accountFingerprint: null },
+const own = benchIdentity(DEVICE_A, 'Bench A');
+/** Device B; its port is known once it listens (`pair`). */
+let peer: TrustedPeer = {
+  identity: benchIdentity(DEVICE_B, 'Bench B'),
   host: '127.0.0.2',
   port: 1,
-  token: 'bench-pair-token',
+  token: BENCH_PAIR_TOKEN,
   pairedAtMs: 0,
   updatedAtMs: 0,
   customName: null,
+};
+const trustedPeerById = (deviceId: string): TrustedPeer | null => (deviceId === peer.identity.deviceId ? peer : null);
+const refused = (): never => {
+  throw new SyncError('Not served by the benchmark.', { code: 'NOT_FOUND' });
+};
+const control = new ControlChannel(
+  {
+    ownIdentity: () => own,
+    isSyncPaused: () => false,
+    isTrustedPeerToken: (deviceId, token) => deviceId === peer.identity.deviceId && token === peer.token,
+    trustedPeerById,
+    updateTrustedPeerHost: () => {},
+    updateTrustedPeerIdentity: () => {},
+    setControlConnectedIds: () => {},
+  },
+  {
+    receiveClipboardEvent: refused,
+    receiveFileOffer: refused,
+    setTransferPhase: refused,
+    applyRemotePauseSync: refused,
+    removeTrustedPeer: refused,
+  },
+  { port: 0, bindAddress: '127.0.0.3' },
+);
+await control.start(DEVICE_A.certificatePem, DEVICE_A.privateKeyPem);
+const reports: PhaseReportTransport = {
+  trustedPeerById,
+  sendFileStatusOverControl: (to, report) => control.sendFileStatus(to, report),
+  sendFileStatusOverHttp: () => null,
 };
 const bus = new ChannelBus();
 const downloads = join(root, 'Downloads');
@@ -87,18 +121,22 @@ const host: IncomingTransfersHost = {
   autoApproveDownloads: false,
   lastActivityAtMs: null,
   defaultIncomingDirectory: join(root, 'data', 'pasteloom', 'incoming'),
-  trustedPeerById: (deviceId) => (deviceId === peer.identity.deviceId ? peer : null),
+  trustedPeerById,
   persistTransfers: () => transferBook.persist(),
   notifyChanged: () => {},
   setStatusMessage: (text) => {
     if (text !== null) failures.push(text);
   },
   incomingDownloader: () => routes,
-  sendTransferPhaseToPeer: async () => {},
+  sendTransferPhaseToPeer: (...report) => sendTransferPhaseToPeer(reports, ...report),
 };
 const incoming = new IncomingTransfers(host, incomingNativeOverBus(bus));
 
 serveRequests({
+  /** Trusts device B at the port it listens on. */
+  pair: (message) => {
+    peer = { ...peer, port: message.port as number };
+  },
   /** Records the offers, accepts them (a batch through its notification key) and answers the time taken. */
   accept: async (message) => {
     const offers = message.offers as FileOffer[];
@@ -118,6 +156,7 @@ serveRequests({
   memory: () => peakRssBytes(),
   close: async () => {
     client.close();
+    await control.stop();
     await hostDevice.close();
     await database.close();
     await rm(root, { recursive: true, force: true });
