@@ -1,13 +1,15 @@
 // The Pair tab: nearby devices with their pair buttons, the approval queue with codes and countdowns,
 // this device's outgoing requests and the trusted devices. Every button calls a device operation; the
-// device's status message comes back as an error notice.
+// device's status message comes back as an error notice, and so does a call the device refuses.
 import { useEffect, useState, type ReactNode } from 'react';
 import type { DiscoveredPeerJson, PairingSessionJson, PairingViewJson, TrustedPeerJson } from '../../core/ui-bridge-protocol.ts';
 import { ActionButton } from '../kit/ActionButton.tsx';
 import { AnimatedCard } from '../kit/AnimatedCard.tsx';
 import { Icon } from '../kit/Icon.tsx';
 import { InfoChip } from '../kit/InfoChip.tsx';
+import { useShownRef } from '../kit/use-shown.ts';
 import { showErrorNotice } from '../notices/app-notices.ts';
+import { runBesideStatusNotices } from '../notices/failed-action.ts';
 import { useSyncRuntimeService, useView } from '../providers/ServiceProviders.tsx';
 import { DESTRUCTIVE_RED, useConfirm } from '../settings/ConfirmDialog.tsx';
 import { emptyNearbyText, type DevicesViewState } from './devices-view-state.ts';
@@ -21,7 +23,7 @@ type Tracker = PeerActionTracker<DiscoveredPeerJson, PairingSessionJson>;
 
 const AMBER = '#FFE3BD';
 
-/** The failure already became the status message (and so a notice); the tab shows nothing more. */
+/** Clearing the status message it just showed: nothing more to say when that fails. */
 function ignoreFailure(): void {}
 
 function deviceIcon(platform: string): string {
@@ -106,13 +108,16 @@ export function PairTab() {
   const settings = useView('settings');
   const [state, tracker] = usePairTracker();
   const confirm = useConfirm();
+  const shown = useShownRef();
   if (state === null || tracker === null) return <div className="pair-tab" aria-busy="true" />;
 
+  // A failure that set a status message is shown by the tracker's rule; any other by its own text.
+  const attempt = (run: () => Promise<unknown>) => runBesideStatusNotices(runtime, run, () => shown.current);
   const pair = (peer: DiscoveredPeerJson) => {
-    tracker.runPairAction(peer.deviceId, () => runtime.call('requestPairing', { deviceId: peer.deviceId })).catch(ignoreFailure);
+    void attempt(() => tracker.runPairAction(peer.deviceId, () => runtime.call('requestPairing', { deviceId: peer.deviceId })));
   };
   const onSession = (session: PairingSessionJson, op: 'acceptPairRequest' | 'declinePairRequest' | 'cancelPairRequest') => {
-    tracker.runPairAction(session.peer.deviceId, () => runtime.call(op, { sessionId: session.sessionId })).catch(ignoreFailure);
+    void attempt(() => tracker.runPairAction(session.peer.deviceId, () => runtime.call(op, { sessionId: session.sessionId })));
   };
   const unpair = async (peer: TrustedPeerJson) => {
     const name = peer.identity.displayName;
@@ -123,7 +128,7 @@ export function PairTab() {
       confirmLabel: 'Unpair',
       destructive: true,
     });
-    if (answer === true) await runtime.call('unpairDevice', { deviceId: peer.identity.deviceId }).catch(ignoreFailure);
+    if (answer === true) await attempt(() => runtime.call('unpairDevice', { deviceId: peer.identity.deviceId }));
   };
   const trusted = settings?.trustedPeers ?? [];
 
@@ -133,7 +138,7 @@ export function PairTab() {
         title="Nearby devices"
         text="Start from one device, then approve from the other."
         end={
-          <button type="button" className="app-button app-button--outlined pair-refresh" onClick={() => void runtime.call('restartDiscovery').catch(ignoreFailure)}>
+          <button type="button" className="app-button app-button--outlined pair-refresh" onClick={() => void attempt(() => runtime.call('restartDiscovery'))}>
             <Icon name="refresh" size={18} />
             <span>Refresh</span>
           </button>

@@ -8,7 +8,7 @@ import { Icon } from '../kit/Icon.tsx';
 import { useNavigator } from '../kit/navigator.tsx';
 import { useShownRef } from '../kit/use-shown.ts';
 import { showErrorNotice } from '../notices/app-notices.ts';
-import { runShowingFailure } from '../notices/failed-action.ts';
+import { runBesideStatusNotices } from '../notices/failed-action.ts';
 import { errorText, newStatusMessage } from '../notices/status-notice.ts';
 import { useSyncRuntimeService, useView, useViewSelector } from '../providers/ServiceProviders.tsx';
 import { ProgressBlock } from '../transfers/TimelineCard.tsx';
@@ -131,8 +131,9 @@ export function SyncTab() {
   const pending = useMemo(() => pendingDrafts(drafts, records), [drafts, records]);
   const draftGroups = useMemo(() => groupDrafts(pending), [pending]);
   const offers = useMemo(() => incomingOfferGroups(records), [records]);
-  // A failed device operation (or a device away) shows as an error notice, never as nothing.
-  const attempt = (run: () => Promise<void>) => void runShowingFailure(runtime, run, () => shown.current);
+  // A failed device operation (or a device away) shows as an error notice, never as nothing, and once:
+  // a failure that set a status message is shown by the status rule below.
+  const attempt = (run: () => Promise<void>) => void runBesideStatusNotices(runtime, run, () => shown.current);
   const openPicker = (selection: readonly TransferDraftJson[]) => attempt(() => openDeviceTargetPicker(navigator, runtime, selection));
 
   // A new share selection opens the picker once, after the frame that showed it.
@@ -166,7 +167,8 @@ export function SyncTab() {
     } catch (error) {
       if (shown.current) setUpload(null);
       showErrorNotice(errorText(error));
-      await runtime.call('discardUploads', { pickId });
+      // Already said; a device away would only fail this too and say it a second time.
+      await runtime.call('discardUploads', { pickId }).catch(() => {});
       return;
     }
     if (shown.current) setUpload(null);
