@@ -1,10 +1,10 @@
 // The History tab in Chromium between two paired device processes in lab namespaces: clipboard copies
 // arriving, copied back and sent again; a received folder as one card; approving from the pending card;
-// cancelling a running receive; clearing the history. And on the fixture page, a timeline of 2000
-// entries that renders only what is on screen.
-import { mkdir, writeFile } from 'node:fs/promises';
+// opening a folder removed since, which says why once; cancelling a running receive; clearing the
+// history. And on the fixture page, a timeline of 2000 entries that renders only what is on screen.
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ClipboardHistoryEntryJson, TransferDraftJson, TransferRecordJson } from '../src/core/ui-bridge-protocol.ts';
@@ -87,6 +87,16 @@ describe.skipIf(skipWithReason('the History tab between devices', netnsUnavailab
       const sent = a.page.getByTestId('timeline-card').filter({ hasText: 'Holiday' });
       await sent.getByText('Saved', { exact: true }).waitFor({ timeout: 30_000 });
       expect(await sent.getByText('Sent folder to Bravo.', { exact: true }).count()).toBe(1);
+    });
+
+    it('"Open folder" on a folder removed since says once why it did not open', { timeout: 60_000 }, async () => {
+      const saved = await waitForRecord(b, (r) => r.fileName === 'a.txt' && r.phase === 'saved');
+      await rm(dirname(saved.savedPath!), { recursive: true, force: true });
+      await b.page.getByTestId('timeline-card').filter({ hasText: 'Holiday' }).getByRole('button', { name: 'Open folder' }).click();
+      const failed = b.page.locator('.notice-card__message').filter({ hasText: /^Unable to open / });
+      await expect.poll(() => failed.allTextContents()).toEqual([expect.stringMatching(/^Unable to open .+: .*The saved file is no longer there\.$/)]);
+      // Shown here, so cleared on the device: no other tab shows it again.
+      await b.device.bridge.waitForView<{ statusMessage: string | null }>('runtime', (v) => v.statusMessage === null);
     });
 
     it('"Cancel receive" on a running download ends it on both sides', { timeout: 120_000 }, async () => {

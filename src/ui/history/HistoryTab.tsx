@@ -4,7 +4,7 @@ import { useMemo } from 'react';
 import { AnimatedCard } from '../kit/AnimatedCard.tsx';
 import { EmptyStateCard } from '../kit/EmptyStateCard.tsx';
 import { useShownRef } from '../kit/use-shown.ts';
-import { runShowingFailure } from '../notices/failed-action.ts';
+import { runShowingOutcome } from '../notices/failed-action.ts';
 import { useSyncRuntimeService, useView } from '../providers/ServiceProviders.tsx';
 import { IncomingApprovalCard } from '../transfers/IncomingApprovalCard.tsx';
 import { TimelineCard } from '../transfers/TimelineCard.tsx';
@@ -63,9 +63,10 @@ export function HistoryTab() {
   const actions = useMemo(() => historyActionsOver(runtime), [runtime]);
   const view = useMemo(() => historyViewOf({ entries, records }), [entries, records]);
   const { pendingGroups, timeline } = view;
-  // A failed action (or a device away) shows as an error notice, never as nothing.
+  // A failed action (or a device away) shows as an error notice, never as nothing: this tab shows no
+  // status messages of its own, so one an action set (accept and open report failures so) shows here.
   const shown = useShownRef();
-  const start: Starter = (run) => () => void runShowingFailure(runtime, run, () => shown.current);
+  const start: Starter = (run) => () => void runShowingOutcome(runtime, run, () => shown.current);
   return (
     <div className="history-tab" data-testid="history-tab">
       {pendingGroups.length > 0 && (
