@@ -90,6 +90,16 @@ function tracked<T>(promise: Promise<T>): { done: () => boolean; promise: Promis
 }
 
 describe('hello and the actions', () => {
+  it('carries many requests sent at once on one connection, each answered, in the order sent', async () => {
+    const { a, b } = await connectedPair();
+    const bPeer = a.trusted.get(DEVICE_B.deviceId)!;
+    const reports = Array.from({ length: 40 }, (_, i) => ({
+      transferId: `t${i}`, phase: 'sending' as const, message: null, bytesTransferred: i, totalBytes: 40,
+    }));
+    expect(await Promise.all(reports.map((report) => a.channel.sendFileStatus(bPeer, report)))).toEqual(reports.map(() => true));
+    expect(b.calls).toEqual(reports.map((report) => ({ action: 'file_status', report, sender: DEVICE_A.deviceId })));
+  });
+
   it('connects by hello, publishes the connected ids and carries every action both ways', async () => {
     const { a, b } = await connectedPair();
     const bPeer = a.trusted.get(DEVICE_B.deviceId)!;

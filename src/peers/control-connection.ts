@@ -7,7 +7,6 @@ import type { DeviceIdentity } from '../core/device-identity.ts';
 import { isOrdinaryFailure, SyncError } from '../core/errors.ts';
 import type { JsonObject } from '../core/json-readers.ts';
 import { logDebug, logFailure } from '../core/log.ts';
-import { SerialQueue } from '../core/serial-queue.ts';
 import { controlClosedError, controlIsClosedError, isChannelClosedFailure } from './control-failures.ts';
 import { decodeControlLine, encodeControlMessage, type ControlMessage, type ControlRequest } from './control-wire.ts';
 import { LineSplitter } from './line-splitter.ts';
@@ -45,7 +44,9 @@ export class ControlConnection {
   lastActivityAtMs: number;
 
   private readonly pending = new Map<string, PendingRequest>();
-  private readonly sendQueue = new SerialQueue();
+  /** Lines queued while a write is with the socket; they go out together in the next write. */
+  private waitingLines: Array<{ text: string; written(error: Error | null): void }> = [];
+  private writing = false;
   private readonly splitter: LineSplitter;
   private closing: Promise<void> | null = null;
   /** Bytes of lines queued for the socket that it has not yet taken. */
@@ -187,25 +188,38 @@ export class ControlConnection {
     const bytes = Buffer.byteLength(text, 'utf8');
     this.backlogBytes += bytes;
     this.updateReading();
-    const written = this.sendQueue.run(
-      () =>
-        new Promise<void>((resolve, reject) => {
-          if (this.closed || this.socket.destroyed) {
-            reject(controlIsClosedError());
-            return;
-          }
-          this.socket.write(text, 'utf8', (error) => {
-            if (error) reject(this.closed ? controlIsClosedError() : error);
-            else resolve();
-          });
-        }),
-    );
+    const written = new Promise<void>((resolve, reject) => {
+      this.waitingLines.push({ text, written: (error) => (error ? reject(error) : resolve()) });
+      this.writeWaitingLines();
+    });
     const release = (): void => {
       this.backlogBytes -= bytes;
       this.updateReading();
     };
     written.then(release, release);
     return written;
+  }
+
+  /**
+   * One write at a time, in order; the lines queued meanwhile go out as one write (one TLS record and
+   * one system call) instead of one each, which is what a batch of transfers reporting at once needs.
+   */
+  private writeWaitingLines(): void {
+    if (this.writing || this.waitingLines.length === 0) return;
+    const lines = this.waitingLines;
+    this.waitingLines = [];
+    if (this.closed || this.socket.destroyed) {
+      for (const line of lines) line.written(controlIsClosedError());
+      return;
+    }
+    this.writing = true;
+    const text = lines.length === 1 ? lines[0]!.text : lines.map((line) => line.text).join('');
+    this.socket.write(text, 'utf8', (error) => {
+      this.writing = false;
+      const failure = error ? (this.closed ? controlIsClosedError() : error) : null;
+      for (const line of lines) line.written(failure);
+      this.writeWaitingLines();
+    });
   }
 
   /**
