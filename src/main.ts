@@ -143,7 +143,8 @@ async function startApplication(env: NodeJS.ProcessEnv, initialLink: string | nu
     analyticsClient,
   });
   setDiagnosticsService(diagnostics);
-  opened.push(['diagnostics close', () => disposeDiagnosticsService()]);
+  const diagnosticsClose = ['diagnostics close', () => disposeDiagnosticsService()] as const;
+  opened.push(diagnosticsClose);
   await diagnostics.recordEvent('app_opened', 'App opened.');
   // A phone would set its system bars here; a desktop process has none.
 
@@ -186,9 +187,11 @@ async function startApplication(env: NodeJS.ProcessEnv, initialLink: string | nu
     pairRequestLifetimeMs: settings.pairRequestLifetimeMs,
   });
   const service = new SyncRuntimeService(controller);
-  // From here the runtime's shutdown closes the database, after its last write.
+  // From here the runtime's shutdown closes the database, after its last write; diagnostics, which
+  // queue analytics in it, close before it.
   opened.splice(opened.indexOf(databaseClose), 1);
-  opened.push(['runtime shutdown', () => service.dispose()]);
+  opened.splice(opened.indexOf(diagnosticsClose), 1);
+  opened.push(['runtime shutdown', () => service.dispose()], diagnosticsClose);
 
   await backend.attachDeviceIdentity(controller.ownIdentity);
   await diagnostics.rememberDeviceId(controller.ownIdentity.deviceId);
@@ -280,10 +283,11 @@ async function startApplication(env: NodeJS.ProcessEnv, initialLink: string | nu
           ['ui bridge close', () => bridge.close()],
           ['share socket close', () => shareSocket.close()],
           ['account close', () => account.dispose()],
+          // Before the runtime closes the database its analytics queue lives in.
+          ['diagnostics close', () => disposeDiagnosticsService()],
           ['runtime shutdown', () => service.dispose()],
           ['update events close', () => appUpdates.close()],
           ['host close', () => host.close()],
-          ['diagnostics close', () => disposeDiagnosticsService()],
           ['backend close', () => backend.dispose()],
           ['error reporter close', () => processErrorReporter?.close()],
         ];

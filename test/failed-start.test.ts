@@ -1,5 +1,6 @@
 // A start that fails at its last step, run in this process so each close can be counted: everything
-// the start opened is closed exactly once, the runtime's database included.
+// the start opened is closed exactly once, the runtime's database included, and with analytics on,
+// diagnostics flush into the database before it closes.
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -11,12 +12,15 @@ import { DiagnosticsService } from '../src/backend/diagnostics-service.ts';
 import { RuntimeDatabase } from '../src/core/runtime-database.ts';
 import { AppUpdateBridge } from '../src/host/app-update-bridge-operations.ts';
 import { LinuxHost } from '../src/host/linux-host.ts';
+import { setFailureReporter } from '../src/core/run-and-report.ts';
 import { runApplication } from '../src/main.ts';
+import { refusedOrigin } from './support/loopback-http.ts';
 import { SyncRuntimeController } from '../src/runtime/sync-runtime-controller.ts';
 
 let home: string | null = null;
 afterEach(async () => {
   vi.restoreAllMocks();
+  setFailureReporter(null);
   if (home) await rm(home, { recursive: true, force: true });
   home = null;
 });
@@ -34,8 +38,20 @@ it('closes each thing a failed start opened exactly once', async () => {
     'account close': vi.spyOn(AccountController.prototype, 'dispose'),
     'update events close': vi.spyOn(AppUpdateBridge.prototype, 'close'),
   };
-  const env = { PATH: process.env.PATH, HOME: home, PASTELOOM_HOME: home, PASTELOOM_UI_PORT: '0', PASTELOOM_DISCOVERY: 'off' };
+  const failures: string[] = [];
+  setFailureReporter((subject, error) => failures.push(`${subject}: ${String(error)}`));
+  const env = {
+    PATH: process.env.PATH,
+    HOME: home,
+    PASTELOOM_HOME: home,
+    PASTELOOM_UI_PORT: '0',
+    PASTELOOM_DISCOVERY: 'off',
+    // Analytics queue in the runtime database; nothing listens at the address, so every event stays queued.
+    PASTELOOM_MIXPANEL_TOKEN: 'token',
+    PASTELOOM_MIXPANEL_API_URL: await refusedOrigin(),
+  };
   await expect(runApplication(env)).rejects.toThrow(/share\.sock exists and is not a socket/);
+  expect(failures).toEqual([]);
   expect(Object.fromEntries(Object.entries(closes).map(([step, spy]) => [step, spy.mock.calls.length]))).toEqual(
     Object.fromEntries(Object.keys(closes).map((step) => [step, 1])),
   );

@@ -194,6 +194,14 @@ describe('device start-up', () => {
     expect(device.output().indexOf('PasteLoom startup: shutting down')).toBeGreaterThan(device.output().indexOf('PasteLoom startup: ready'));
   });
 
+  it('stops cleanly on SIGTERM with analytics on, whose queue lives in the runtime database', async () => {
+    const device = await startDevice({ PASTELOOM_MIXPANEL_TOKEN: 'token', PASTELOOM_MIXPANEL_API_URL: await refusedOrigin() });
+    await waitForLine(device, 'PasteLoom startup: ready');
+    device.child.kill('SIGTERM');
+    expect(await device.exited, device.output()).toBe(0);
+    expect(device.output()).not.toContain('shutdown failed');
+  });
+
   it('comes up with the backend refused and reads the remote configuration from defaults', async () => {
     const device = await startDevice({
       PASTELOOM_SUPABASE_URL: await refusedOrigin(),
