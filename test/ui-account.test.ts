@@ -117,6 +117,9 @@ describe.skipIf(skipWithReason('account screens in chromium', browserUnavailable
     await page.getByRole('heading', { name: 'Create your account' }).waitFor();
     await page.getByRole('button', { name: 'Continue with Google' }).click();
     await waitForText(page, 'Google sign-in is unavailable on this device right now.');
+    // A notice over the pushed screen can still be dismissed.
+    await page.getByRole('button', { name: 'Dismiss notification' }).click();
+    await page.getByText('Google sign-in is unavailable on this device right now.').waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'Create account' }).click();
     await page.getByText('Enter a valid email.').waitFor();
     await page.getByLabel('Email').fill(` ${EMAIL} `);
@@ -333,7 +336,7 @@ describe.skipIf(skipWithReason('account screens in chromium', browserUnavailable
     // A pushed screen holds the keyboard: Tab never reaches the tabs behind it, and Escape goes back
     // to the button that opened it.
     await page.getByRole('region', { name: 'Account' }).getByRole('button', { name: 'Sign in' }).click();
-    const signInScreen = page.getByRole('dialog', { name: 'Welcome back' });
+    const signInScreen = page.getByRole('main', { name: 'Welcome back' });
     await signInScreen.waitFor();
     type FocusDoc = { document: { activeElement: { closest(selector: string): unknown } | null } };
     for (let i = 0; i < 20; i++) {

@@ -9,7 +9,6 @@ import { useSyncRuntimeService, useView } from '../providers/ServiceProviders.ts
 import { useConfirm } from '../settings/ConfirmDialog.tsx';
 import { DesktopLinkScanFlow, RepeatedCodeFilter } from './desktop-link-scan.ts';
 import { scannerUnavailableText, useQrScanner } from './useQrScanner.ts';
-import { usePushedTitleId } from './PushedScreen.tsx';
 import './account-screens.css';
 
 export interface LinkDesktopScreenProps {
@@ -25,7 +24,6 @@ export function LinkDesktopScreen({ onClose }: LinkDesktopScreenProps) {
   const confirm = useConfirm();
   const video = useRef<HTMLVideoElement>(null);
   const shown = useShownRef();
-  const titleId = usePushedTitleId();
 
   const scannerRef = useRef<{ stop(): void; start(): void } | null>(null);
   const flow = useMemo(
@@ -65,7 +63,7 @@ export function LinkDesktopScreen({ onClose }: LinkDesktopScreenProps) {
           <Icon name="arrow_back" size={18} />
           <span>Back</span>
         </button>
-        <h1 id={titleId} className="text-display-small">Link desktop</h1>
+        <h1 className="text-display-small">Link desktop</h1>
         <p className="text-body-large account-screen__subtitle">
           {signedIn
             ? 'Scan the QR code shown on your desktop, then confirm the device name before approving the sign-in.'

@@ -1,55 +1,59 @@
-// A screen pushed over the home shell: a full page above it, outside the tab's scrolling body. It is a
-// modal <dialog>, so the keyboard and screen readers stay on it (the tabs behind cannot be reached) and
-// closing it hands the focus back to the control that opened it. Escape is the screen's Back.
-import { createContext, useContext, useId, useLayoutEffect, useRef, type ReactNode } from 'react';
+// A screen pushed over the home shell: a full page above it, outside the tab's scrolling body. While it
+// is open the app behind it is inert, so the keyboard and screen readers stay on it (the tabs behind
+// cannot be reached) while notices and dialogs above it still can; closing it hands the focus back to
+// the control that opened it. Escape is the screen's Back.
+import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
-import { ROUTE_OPENED_EVENT } from '../kit/navigator.tsx';
 import './account-screens.css';
 
-const PushedTitleContext = createContext<string | undefined>(undefined);
+/** The app's frame, which holds the screens but not the dialogs and notices above them. */
+const APP_FRAME = '[data-app-home]';
 
-/** The id the pushed screen's heading takes, so that the page is named by it. */
-export function usePushedTitleId(): string | undefined {
-  return useContext(PushedTitleContext);
+/** Pushed screens open over each frame; it stays inert until the last one closes. */
+const inertHolds = new WeakMap<HTMLElement, number>();
+
+function holdInert(frame: HTMLElement): () => void {
+  const holds = inertHolds.get(frame) ?? 0;
+  inertHolds.set(frame, holds + 1);
+  if (holds === 0) frame.inert = true;
+  return () => {
+    const left = (inertHolds.get(frame) ?? 1) - 1;
+    inertHolds.set(frame, left);
+    if (left === 0) frame.inert = false;
+  };
 }
 
 export function PushedScreen({ children, onBack }: { children: ReactNode; onBack: () => void }) {
-  const ref = useRef<HTMLDialogElement>(null);
-  const titleId = useId();
-  const closing = useRef(false);
-  const back = useRef(onBack);
-  back.current = onBack;
-  // A layout effect: its cleanup runs while the <dialog> is still in the document, so closing it
-  // returns the focus.
+  const anchor = useRef<HTMLSpanElement>(null);
+  // Taken as it first renders: once mounted, the screen's own first control has the focus.
+  const openedFrom = useRef<Element | null | undefined>(undefined);
+  if (openedFrom.current === undefined) openedFrom.current = document.activeElement;
+  // Before the screens paint, and undone while the opener is still in the document.
   useLayoutEffect(() => {
-    const dialog = ref.current;
-    if (dialog === null) return;
-    if (!dialog.open) dialog.showModal();
-    window.dispatchEvent(new Event(ROUTE_OPENED_EVENT));
+    const opener = openedFrom.current instanceof HTMLElement ? openedFrom.current : null;
+    const frame = anchor.current?.closest<HTMLElement>(APP_FRAME) ?? null;
+    const release = frame === null ? null : holdInert(frame);
     return () => {
-      closing.current = true;
-      if (dialog.open) dialog.close();
+      release?.();
+      if (opener !== null && opener.isConnected && opener.closest('[inert]') === null) opener.focus({ preventScroll: true });
     };
   }, []);
-  return createPortal(
-    <PushedTitleContext.Provider value={titleId}>
-      <dialog
-        ref={ref}
-        className="pushed-screen"
-        aria-labelledby={titleId}
-        onCancel={(event) => {
-          event.preventDefault();
-          back.current();
-        }}
-        // The browser may close a modal on its own (Escape pressed again and again); the screen then
-        // goes back rather than staying open without being shown.
-        onClose={() => {
-          if (!closing.current) back.current();
-        }}
-      >
-        {children}
-      </dialog>
-    </PushedTitleContext.Provider>,
-    document.body,
+  return (
+    <>
+      <span ref={anchor} hidden />
+      {createPortal(
+        <div
+          className="pushed-screen"
+          onKeyDown={(event) => {
+            if (event.key !== 'Escape' || event.defaultPrevented) return;
+            event.preventDefault();
+            onBack();
+          }}
+        >
+          {children}
+        </div>,
+        document.body,
+      )}
+    </>
   );
 }

@@ -22,7 +22,6 @@ import {
   type AuthFormState,
   type AuthMode,
 } from './sign-in-form.ts';
-import { usePushedTitleId } from './PushedScreen.tsx';
 import './account-screens.css';
 
 export interface SignInScreenProps {
@@ -95,7 +94,6 @@ export function SignInScreen({ mode, email = null, notice = null, onClose }: Sig
   const confirmationRef = useRef<HTMLDivElement>(null);
   const focusIn = (wrapper: RefObject<HTMLDivElement | null>) => wrapper.current?.querySelector('input')?.focus();
   const busy = running !== null;
-  const titleId = usePushedTitleId();
 
   // Opened by a callback link: already signed in closes at once, otherwise the notice is shown.
   useEffect(() => {
@@ -176,7 +174,7 @@ export function SignInScreen({ mode, email = null, notice = null, onClose }: Sig
           <Icon name="arrow_back" size={18} />
           <span>Back</span>
         </button>
-        <h1 id={titleId} className="text-display-small">{texts.title}</h1>
+        <h1 className="text-display-small">{texts.title}</h1>
         <p className="text-body-large account-screen__subtitle">{texts.subtitle}</p>
         {openedWithNotice && (
           <AnimatedCard inset={16} radius={20} className="account-screen__note">
