@@ -224,13 +224,14 @@ export class RuntimeDatabase {
    * COMMIT, rolls back and rethrows the original error, so the transaction never stays open.
    */
   inTransaction<T>(action: () => T): T {
-    this.connection.exec('BEGIN IMMEDIATE TRANSACTION;');
+    // Prepared once: a batch of transfers commits often, and parsing these each time shows.
+    this.prepare('BEGIN IMMEDIATE TRANSACTION;').run();
     try {
       const result = action();
       if (isThenable(result)) {
         throw new SyncError('A database transaction must not wait.', { code: 'STORE_FAILED' });
       }
-      this.connection.exec('COMMIT;');
+      this.prepare('COMMIT;').run();
       return result;
     } catch (error) {
       this.rollbackQuietly();
