@@ -284,6 +284,19 @@ describe.skipIf(skipWithReason('account screens in chromium', browserUnavailable
     await notConnected.waitFor();
     expect(await sheet.getByLabel('Enter device name').inputValue()).toBe('Desk');
     await expect.poll(() => sheet.getByRole('button', { name: 'Save device name' }).isEnabled()).toBe(true);
+    await sheet.getByRole('button', { name: 'Cancel' }).click();
+
+    // A pushed screen leaves the lost connection in sight.
+    await page.getByRole('region', { name: 'Account' }).getByRole('button', { name: 'Sign in' }).click();
+    await page.getByRole('heading', { name: 'Welcome back' }).waitFor();
+    const banner = page.locator('[data-connection="reconnecting"]');
+    const box = (await banner.boundingBox())!;
+    type HitDocument = { document: { elementFromPoint(x: number, y: number): { closest(selector: string): unknown } | null } };
+    const onTop = await page.evaluate(
+      ([x, y]) => (globalThis as unknown as HitDocument).document.elementFromPoint(x!, y!)?.closest('[data-connection="reconnecting"]') != null,
+      [box.x + box.width / 2, box.y + box.height / 2],
+    );
+    expect(onTop).toBe(true);
   });
 
   it('says once why "Run in background" stayed off when notifications are refused', { timeout: 60_000 }, async () => {
