@@ -1,7 +1,10 @@
 // Modal routes above the screens: dialogs and bottom sheets, each a native modal <dialog> (focus kept
 // inside, Escape and a click outside dismiss it without a result). Pushing one returns a promise of the
 // value it was closed with. Code outside the screen tree reaches the navigator through `navigatorKey`.
-import { createContext, useContext, useEffect, useId, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+// A modal <dialog> makes the rest of the page inert, so what must stay usable above every route (the
+// notices, the connection banner) renders through `AboveRoutes` into the topmost open one.
+import { createContext, useCallback, useContext, useEffect, useId, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
 import { AppSheet } from './AppSheet.tsx';
 
 export interface Route<T> {
@@ -37,13 +40,19 @@ export function closeRoute(route: Route<unknown>): void {
   route.pop(undefined);
 }
 
-/** Dispatched on window after a route opened, so overlays can rise above it. */
-export const ROUTE_OPENED_EVENT = 'app-route-opened';
-
 /** The application's navigator while its host is mounted. */
 export const navigatorKey: { current: Navigator | null } = { current: null };
 
 const NavigatorContext = createContext<Navigator | null>(null);
+
+/** The topmost open route's <dialog>; null while none is open. */
+const TopRouteContext = createContext<HTMLDialogElement | null>(null);
+
+/** Renders its children above every open route, inside the topmost one, where they stay usable. */
+export function AboveRoutes({ children }: { children: ReactNode }) {
+  const top = useContext(TopRouteContext);
+  return top === null ? <>{children}</> : createPortal(children, top);
+}
 
 export function useNavigator(): Navigator {
   const navigator = useContext(NavigatorContext);
@@ -74,7 +83,11 @@ interface OpenRoute {
 /** Renders the screens and, above them, the open routes (newest on top). */
 export function NavigatorHost({ children }: { children: ReactNode }) {
   const [routes, setRoutes] = useState<OpenRoute[]>([]);
+  // The shown <dialog>s in the order they were shown modally: the last is on top.
+  const [shown, setShown] = useState<HTMLDialogElement[]>([]);
   const nextKey = useRef(1);
+  const onShown = useCallback((dialog: HTMLDialogElement) => setShown((open) => [...open, dialog]), []);
+  const onClosed = useCallback((dialog: HTMLDialogElement) => setShown((open) => open.filter((d) => d !== dialog)), []);
   const navigator = useMemo<Navigator>(
     () => ({
       push<T>(kind: RouteKind, render: (route: Route<T>) => ReactNode, options: RouteOptions = {}) {
@@ -110,15 +123,23 @@ export function NavigatorHost({ children }: { children: ReactNode }) {
   }, [navigator]);
   return (
     <NavigatorContext.Provider value={navigator}>
-      {children}
-      {routes.map((open) => (
-        <ModalRoute key={open.key} open={open} />
-      ))}
+      <TopRouteContext.Provider value={shown.at(-1) ?? null}>
+        {children}
+        {routes.map((open) => (
+          <ModalRoute key={open.key} open={open} onShown={onShown} onClosed={onClosed} />
+        ))}
+      </TopRouteContext.Provider>
     </NavigatorContext.Provider>
   );
 }
 
-function ModalRoute({ open }: { open: OpenRoute }) {
+interface ModalRouteProps {
+  open: OpenRoute;
+  onShown(dialog: HTMLDialogElement): void;
+  onClosed(dialog: HTMLDialogElement): void;
+}
+
+function ModalRoute({ open, onShown, onClosed }: ModalRouteProps) {
   const ref = useRef<HTMLDialogElement>(null);
   const titleId = useId();
   // A layout effect: its cleanup runs while the <dialog> is still in the document, so closing it
@@ -127,11 +148,12 @@ function ModalRoute({ open }: { open: OpenRoute }) {
     const dialog = ref.current;
     if (dialog === null) return;
     if (!dialog.open) dialog.showModal();
-    window.dispatchEvent(new Event(ROUTE_OPENED_EVENT));
+    onShown(dialog);
     return () => {
       if (dialog.open) dialog.close();
+      onClosed(dialog);
     };
-  }, []);
+  }, [onShown, onClosed]);
   const { kind, options, route } = open;
   const hasTitle = options.title !== undefined;
   const content = open.render(route);

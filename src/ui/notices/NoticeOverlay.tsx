@@ -1,9 +1,10 @@
 // The overlay that shows the notice list above every screen and route. It registers itself as the
 // notices' overlay facility while mounted; the stack appears with the first notice and leaves (with
-// its 300 ms exit) when the list is empty.
-import { useEffect, useRef, useState, useSyncExternalStore, type PointerEvent } from 'react';
+// its 300 ms exit) when the list is empty. It lives inside the topmost open dialog or sheet, so its
+// cards can still be dismissed there, and moves when that route changes.
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type PointerEvent } from 'react';
 import { Icon } from '../kit/Icon.tsx';
-import { ROUTE_OPENED_EVENT } from '../kit/navigator.tsx';
+import { AboveRoutes } from '../kit/navigator.tsx';
 import { appNotices, TONE_LOOKS, type AppNotice, type AppNotices } from './app-notices.ts';
 
 const EXIT_MS = 300;
@@ -36,41 +37,50 @@ export function NoticeOverlay({ notices = appNotices }: { notices?: AppNotices }
       notices.setOverlayFacility(null);
     };
   }, [notices]);
+  // Notices already on screen, so a stack moved into another route does not play their entry again.
+  const shown = useRef(new Set<string>());
+  useEffect(() => {
+    if (!inserted) shown.current.clear();
+  }, [inserted]);
   if (!inserted) return null;
-  return <NoticeStack notices={notices} leaving={leaving} />;
+  return (
+    <AboveRoutes>
+      <NoticeStack notices={notices} leaving={leaving} shown={shown.current} />
+    </AboveRoutes>
+  );
 }
 
-function NoticeStack({ notices, leaving }: { notices: AppNotices; leaving: boolean }) {
+function NoticeStack({ notices, leaving, shown }: { notices: AppNotices; leaving: boolean; shown: Set<string> }) {
   const list = useSyncExternalStore(
     (notify) => notices.subscribe(notify),
     () => notices.notices,
   );
   const ref = useRef<HTMLDivElement>(null);
-  // The stack lives in the top layer so it also floats over open dialogs and sheets.
-  useEffect(() => {
+  const [moved] = useState(() => shown.size > 0);
+  // In the top layer, over the page and over the route it lives in; before paint, so a move shows no
+  // frame without it.
+  useLayoutEffect(() => {
     const element = ref.current;
-    if (element === null || typeof element.showPopover !== 'function') return;
-    const raise = () => {
-      if (element.matches(':popover-open')) element.hidePopover();
-      element.showPopover();
-    };
-    raise();
-    window.addEventListener(ROUTE_OPENED_EVENT, raise);
-    return () => window.removeEventListener(ROUTE_OPENED_EVENT, raise);
+    if (element !== null && typeof element.showPopover === 'function') element.showPopover();
   }, []);
+  const className = `notice-overlay${moved ? ' notice-overlay--settled' : ''}${leaving ? ' notice-overlay--leaving' : ''}`;
   return (
-    <div ref={ref} popover="manual" className={`notice-overlay${leaving ? ' notice-overlay--leaving' : ''}`} data-overlay-key="app_notification_overlay">
+    <div ref={ref} popover="manual" className={className} data-overlay-key="app_notification_overlay">
       <div className="notice-stack" role="status" aria-live="polite">
         {list.map((notice) => (
-          <AppNoticeCard key={notice.id} notice={notice} onDismiss={() => notices.dismissAppNotice(notice.id)} />
+          <AppNoticeCard key={notice.id} notice={notice} shown={shown} onDismiss={() => notices.dismissAppNotice(notice.id)} />
         ))}
       </div>
     </div>
   );
 }
 
-function AppNoticeCard({ notice, onDismiss }: { notice: AppNotice; onDismiss: () => void }) {
+function AppNoticeCard({ notice, shown, onDismiss }: { notice: AppNotice; shown: Set<string>; onDismiss: () => void }) {
   const look = TONE_LOOKS[notice.tone];
+  const [settled] = useState(() => shown.has(notice.id));
+  useEffect(() => {
+    shown.add(notice.id);
+  }, [shown, notice.id]);
   const [dragX, setDragX] = useState(0);
   const start = useRef<{ x: number; id: number } | null>(null);
   const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
@@ -90,7 +100,7 @@ function AppNoticeCard({ notice, onDismiss }: { notice: AppNotice; onDismiss: ()
   };
   return (
     <div
-      className="notice-card"
+      className={settled ? 'notice-card notice-card--settled' : 'notice-card'}
       data-tone={notice.tone}
       style={{
         background: `linear-gradient(135deg, ${look.from}, ${look.to})`,

@@ -1,0 +1,75 @@
+// What floats above the open dialogs and sheets in Debian's chromium against a real device process: the
+// notices stay reachable and dismissable there, and the connection banner stays in sight.
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { handOverLink } from '../src/host/incoming-links.ts';
+import { shareSocketPath } from '../src/host/share-socket.ts';
+import { freePortPair } from './support/network-device.ts';
+import { browserUnavailableReason, startPageDevice, usePageDevices } from './support/page-device.ts';
+import { skipWithReason } from './support/netns.ts';
+import { dismissHomePrompts, openTab } from './support/page-steps.ts';
+
+usePageDevices();
+
+const ERROR_LINK = 'pasteloom://auth-callback?error=access_denied&error_description=The+link+has+expired';
+
+type HitDocument = {
+  document: {
+    elementFromPoint(x: number, y: number): { closest(selector: string): unknown } | null;
+    activeElement: { getAttribute(name: string): string | null } | null;
+  };
+};
+
+/** Whether a click at the middle of the element would land on it (nothing covers it). */
+async function onTop(page: Page, selector: string): Promise<boolean> {
+  const box = (await page.locator(selector).boundingBox())!;
+  return page.evaluate(
+    ([x, y, match]) => (globalThis as unknown as HitDocument).document.elementFromPoint(Number(x), Number(y))?.closest(String(match)) != null,
+    [box.x + box.width / 2, box.y + box.height / 2, selector] as const,
+  );
+}
+
+const focusedLabel = (page: Page) =>
+  page.evaluate(() => (globalThis as unknown as HitDocument).document.activeElement?.getAttribute('aria-label') ?? null);
+
+describe.skipIf(skipWithReason('overlay journeys', browserUnavailableReason()))('above dialogs and sheets', () => {
+  it('keeps notices dismissable by keyboard and pointer over a dialog, and the lost connection in sight over a sheet', { timeout: 90_000 }, async () => {
+    const port = await freePortPair(['127.0.0.1']);
+    const { device, page } = await startPageDevice({ env: { PASTELOOM_BIND_ADDRESS: '127.0.0.1', PASTELOOM_SYNC_PORT: String(port) } });
+    await device.bridge.call('completeOnboarding', { deviceName: 'Desk' });
+    // A fresh home opens with the background prompt.
+    const prompt = page.getByRole('dialog', { name: 'Keep Pasteloom active in the background' });
+    await prompt.waitFor();
+    const cards = page.locator('.notice-card');
+
+    expect(await handOverLink(shareSocketPath(device.home), ERROR_LINK)).toBe(true);
+    await cards.first().waitFor();
+    // The keyboard reaches the notice from inside the dialog.
+    for (let presses = 0; presses < 8 && (await focusedLabel(page)) !== 'Dismiss notification'; presses++) await page.keyboard.press('Tab');
+    expect(await focusedLabel(page)).toBe('Dismiss notification');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => cards.count()).toBe(0);
+
+    expect(await handOverLink(shareSocketPath(device.home), `${ERROR_LINK}&again=1`)).toBe(true);
+    await cards.first().waitFor();
+    expect(await onTop(page, '.notice-card button[aria-label="Dismiss notification"]')).toBe(true);
+    await cards.first().getByRole('button', { name: 'Dismiss notification' }).click();
+    await expect.poll(() => cards.count()).toBe(0);
+    // Dismissing a notice leaves the dialog under it as it was.
+    expect(await prompt.isVisible()).toBe(true);
+
+    await dismissHomePrompts(page);
+    await openTab(page, 'Settings');
+    await page.getByRole('button', { name: 'Rename' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Rename this device' });
+    await sheet.getByLabel('Enter device name').waitFor();
+    await device.stop();
+    const banner = '[data-connection="reconnecting"]';
+    await page.locator(banner).waitFor({ state: 'visible' });
+    expect(await onTop(page, banner)).toBe(true);
+    // Above the sheet, not over its controls.
+    const surface = (await sheet.locator('.app-sheet').boundingBox())!;
+    const bar = (await page.locator(banner).boundingBox())!;
+    expect(bar.y + bar.height).toBeLessThanOrEqual(surface.y);
+  });
+});
