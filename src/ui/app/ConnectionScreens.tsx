@@ -3,6 +3,7 @@
 import type { ConnectionState } from '../bridge/page-bridge.ts';
 import { AnimatedCard } from '../kit/AnimatedCard.tsx';
 import { Icon } from '../kit/Icon.tsx';
+import { AboveRoutes } from '../kit/navigator.tsx';
 
 export function NoSecretScreen() {
   return (
@@ -42,12 +43,14 @@ export function ConnectingScreen({ connection }: { connection: ConnectionState }
   );
 }
 
-/** A banner over the last known screens while the connection is lost. */
+/** A banner over the last known screens and any open dialog or sheet while the connection is lost. */
 export function ReconnectingBanner() {
   return (
-    <div className="reconnecting-banner app-snackbar" role="status" data-connection="reconnecting">
-      <span className="connection-spinner connection-spinner--light" aria-hidden="true" />
-      <span>Not connected to Pasteloom. Reconnecting…</span>
-    </div>
+    <AboveRoutes>
+      <div className="reconnecting-banner app-snackbar" role="status" data-connection="reconnecting">
+        <span className="connection-spinner connection-spinner--light" aria-hidden="true" />
+        <span>Not connected to Pasteloom. Reconnecting…</span>
+      </div>
+    </AboveRoutes>
   );
 }
