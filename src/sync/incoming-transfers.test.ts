@@ -157,6 +157,23 @@ describe('progress', () => {
     expect(progressSteps).toBeLessThanOrEqual(10);
     expect(host.reports.map(([phase]) => phase).filter((p) => p !== 'sending')).toEqual(['preparing', 'verifying', 'saving', 'saved']);
   });
+
+  it.each([
+    { name: 'a small file counted once, then again at the end', counts: [1000, 1000], sent: [1000] },
+    { name: 'a count repeated mid-way', counts: [10, 10, 1000, 1000], sent: [10, 1000] },
+  ])('reports $name once per count', async ({ counts, sent }) => {
+    host.downloader.onRequest = async (request) => {
+      for (const count of counts) {
+        host.clock.advance(2000);
+        request.onProgress(count, 1000);
+      }
+    };
+    const o = offer({ fileSizeBytes: 1000 });
+    await incoming.receiveFileOffer(o, DEVICE_B.deviceId);
+    await incoming.acceptIncomingTransfer(o.transferId);
+    await settle();
+    expect(host.reports.filter(([phase]) => phase === 'sending').map(([, bytes]) => bytes)).toEqual(sent);
+  });
 });
 
 describe('reports to the sender', () => {

@@ -427,7 +427,7 @@ export class IncomingTransfers {
 
   /**
    * Progress of one download: stored in memory at most every 120 ms and reported to the sender at most
-   * every second while bytes remain, and once more at the end.
+   * every second while bytes remain, and once more at the end; a count already stored changes nothing.
    */
   private progressCallback(
     transferId: string,
@@ -442,6 +442,8 @@ export class IncomingTransfers {
       const total = offeredSize > 0 ? offeredSize : reportedTotal;
       const now = host.clock.nowMs();
       const entering = current.phase !== 'downloading';
+      // The downloader repeats its last count when it ends (a small file's only count): nothing to tell.
+      if (!entering && received === current.bytesTransferred) return;
       if (!entering && received < total && now - current.updatedAtMs < PROGRESS_STORE_INTERVAL_MS) return;
       const base = entering ? transferRecordCopyWith(current, { phase: 'downloading', updatedAtMs: now }) : current;
       const step = host.transferBook.updateProgress(base, received, now, total);
