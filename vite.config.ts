@@ -43,5 +43,10 @@ export default defineConfig({
     assetsInlineLimit: 0,
     modulePreload: { polyfill: false },
     sourcemap: false,
+    // React ships as CommonJS. Wrapped in a function per module (the default), its bodies are compiled
+    // lazily on the main thread at their first require, while the page starts; unwrapped, they are
+    // module top-level code, compiled with the streamed script off the main thread. Modules in a
+    // require cycle or required conditionally stay wrapped.
+    commonjsOptions: { strictRequires: 'auto' },
   },
 });
