@@ -339,13 +339,6 @@ describe.skipIf(skipWithReason('account screens in chromium', browserUnavailable
       await expect.poll(() => control.isChecked()).toBe(true);
     }
 
-    // The space for the floating tab bar only below 760 px.
-    const spacer = page.locator('.settings-tab__bottom-space');
-    await page.setViewportSize({ width: 800, height: 900 });
-    expect(await spacer.isVisible()).toBe(false);
-    await page.setViewportSize({ width: 420, height: 900 });
-    expect(await spacer.isVisible()).toBe(true);
-
     // A pushed screen holds the keyboard: Tab never reaches the tabs behind it, and Escape goes back
     // to the button that opened it.
     await page.getByRole('region', { name: 'Account' }).getByRole('button', { name: 'Sign in' }).click();

@@ -72,4 +72,32 @@ describe.skipIf(skipWithReason('overlay journeys', browserUnavailableReason()))(
     const bar = (await page.locator(banner).boundingBox())!;
     expect(bar.y + bar.height).toBeLessThanOrEqual(surface.y);
   });
+
+  it('ends every tab with the room for the floating tab bar once, on narrow and wide windows', { timeout: 90_000 }, async () => {
+    const { device, page } = await startPageDevice({ env: { PASTELOOM_BIND_ADDRESS: '127.0.0.1', PASTELOOM_SYNC_PORT: String(await freePortPair(['127.0.0.1'])) } });
+    await device.bridge.call('completeOnboarding', { deviceName: 'Desk' });
+    await dismissHomePrompts(page);
+    // Low windows, so the tabs scroll and the bar could cover their ends.
+    for (const width of [420, 1000]) {
+      await page.setViewportSize({ width, height: 560 });
+      for (const tab of ['Sync', 'History', 'Pair', 'Settings'] as const) {
+        await openTab(page, tab);
+        const panel = page.getByRole('tabpanel');
+        await expect.poll(() => panel.getByRole('status').filter({ hasText: 'Loading…' }).count()).toBe(0);
+        await expect.poll(() => page.locator('.home-tab-body--leaving').count()).toBe(0);
+        const end = await panel.evaluate((body) => {
+          body.scrollTop = body.scrollHeight;
+          // The tab's own blocks (its cards and sections), without any decorative space.
+          const root = body.firstElementChild!;
+          const blocks = [...root.children].filter((e) => e.getAttribute('aria-hidden') !== 'true' && e.getBoundingClientRect().height > 0);
+          const last = Math.max(...blocks.map((e) => e.getBoundingClientRect().bottom));
+          const contentEnd = root.getBoundingClientRect().bottom;
+          const padding = Number.parseFloat(body.ownerDocument.defaultView!.getComputedStyle(body).paddingBottom);
+          const barTop = body.ownerDocument.querySelector('.home-tab-bar')!.getBoundingClientRect().top;
+          return { room: Math.round(padding + contentEnd - last), clear: last <= barTop + 1 };
+        });
+        expect({ width, tab, ...end }).toEqual({ width, tab, room: 100, clear: true });
+      }
+    }
+  });
 });

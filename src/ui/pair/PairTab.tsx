@@ -223,7 +223,6 @@ export function PairTab() {
           </ul>
         </PairSection>
       )}
-      <div className="pair-tab__bottom-space" aria-hidden="true" />
     </div>
   );
 }

@@ -188,7 +188,6 @@ export function SettingsTab() {
           />
         </AnimatedCard>
       )}
-      <div className="settings-tab__bottom-space" aria-hidden="true" />
     </div>
   );
 }
