@@ -1,9 +1,14 @@
-// What floats above the open dialogs and sheets in Debian's chromium against a real device process: the
-// notices stay reachable and dismissable there, and the connection banner stays in sight.
+// What stays usable above the open dialogs, sheets and pushed screens in Debian's chromium against a real
+// device process: the notices stay reachable and dismissable there, the connection banner stays in
+// sight, the floating tab bar covers no tab's end, and a share leaves a half-typed sign-in in place.
+import { mkdtemp, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { handOverLink } from '../src/host/incoming-links.ts';
 import { shareSocketPath } from '../src/host/share-socket.ts';
+import { sendShareRequest } from '../src/share-cli.ts';
 import { freePortPair } from './support/network-device.ts';
 import { browserUnavailableReason, startPageDevice, usePageDevices } from './support/page-device.ts';
 import { skipWithReason } from './support/netns.ts';
@@ -99,5 +104,29 @@ describe.skipIf(skipWithReason('overlay journeys', browserUnavailableReason()))(
         expect({ width, tab, ...end }).toEqual({ width, tab, room: 100, clear: true });
       }
     }
+  });
+
+  it('keeps a half-typed sign-in open when a share arrives, and brings the Sync tab forward once it is left', { timeout: 90_000 }, async () => {
+    const { device, page } = await startPageDevice({ env: { PASTELOOM_BIND_ADDRESS: '127.0.0.1', PASTELOOM_SYNC_PORT: String(await freePortPair(['127.0.0.1'])) } });
+    await device.bridge.call('completeOnboarding', { deviceName: 'Desk' });
+    await dismissHomePrompts(page);
+    await openTab(page, 'Settings');
+    await page.getByRole('region', { name: 'Account' }).getByRole('button', { name: 'Sign in' }).click();
+    const signIn = page.getByRole('main', { name: 'Welcome back' });
+    await signIn.getByLabel('Email').fill('half@exam');
+
+    const dir = await mkdtemp(join(tmpdir(), 'pasteloom-share-'));
+    await writeFile(join(dir, 'shared.txt'), 'shared');
+    expect((await sendShareRequest(shareSocketPath(device.home), { files: [join(dir, 'shared.txt')], text: null, targetDeviceId: null })).ok).toBe(true);
+    // Views reach the page in order: once a later rename shows, the page has taken the share too.
+    await device.bridge.call('changeDeviceName', { name: 'Desk two' });
+    await expect.poll(() => page.getByText('Desk two').count()).toBeGreaterThan(0);
+    expect(await signIn.getByLabel('Email').inputValue()).toBe('half@exam');
+    const syncSelected = () => page.getByRole('tab', { name: 'Sync' }).getAttribute('aria-selected');
+    expect(await syncSelected()).toBe('false');
+
+    await signIn.getByRole('button', { name: 'Back' }).click();
+    await signIn.waitFor({ state: 'detached' });
+    await expect.poll(syncSelected).toBe('true');
   });
 });

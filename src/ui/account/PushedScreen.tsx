@@ -4,6 +4,7 @@
 // the control that opened it. Escape is the screen's Back.
 import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
+import { holdPushedScreen } from '../kit/pushed-screens.ts';
 import './account-screens.css';
 
 /** The app's frame, which holds the screens but not the dialogs and notices above them. */
@@ -33,8 +34,10 @@ export function PushedScreen({ children, onBack }: { children: ReactNode; onBack
     const opener = openedFrom.current instanceof HTMLElement ? openedFrom.current : null;
     const frame = anchor.current?.closest<HTMLElement>(APP_FRAME) ?? null;
     const release = frame === null ? null : holdInert(frame);
+    const releaseScreen = holdPushedScreen();
     return () => {
       release?.();
+      releaseScreen();
       if (opener !== null && opener.isConnected && opener.closest('[inert]') === null) opener.focus({ preventScroll: true });
     };
   }, []);

@@ -4,6 +4,7 @@
 import { useEffect, useRef } from 'react';
 import { AppBackdrop } from '../kit/AppBackdrop.tsx';
 import { NavigatorHost } from '../kit/navigator.tsx';
+import { whenNoPushedScreen } from '../kit/pushed-screens.ts';
 import { NoticeOverlay } from '../notices/NoticeOverlay.tsx';
 import { ERROR_NOTICE_MS, SUCCESS_NOTICE_MS, showAppNotice } from '../notices/app-notices.ts';
 import { HomeShell } from '../home/HomeShell.tsx';
@@ -103,9 +104,18 @@ function useShareListener(): void {
   const runtime = useSyncRuntimeService();
   const selectSection = useSelectDashboardSection();
   useEffect(() => {
-    const listener = new ShareListener(() => selectSection('sync'));
+    // Over a pushed screen (a half-typed sign-in, say) the switch waits until the screen is left.
+    let cancelSwitch = () => {};
+    const listener = new ShareListener(() => {
+      cancelSwitch();
+      cancelSwitch = whenNoPushedScreen(() => selectSection('sync'));
+    });
     const current = runtime.view('transferBook');
     if (current !== undefined) listener.onState(shareKeyOfBook(current));
-    return runtime.listen('transferBook', (book) => listener.onState(shareKeyOfBook(book)));
+    const stopListening = runtime.listen('transferBook', (book) => listener.onState(shareKeyOfBook(book)));
+    return () => {
+      stopListening();
+      cancelSwitch();
+    };
   }, [runtime, selectSection]);
 }
