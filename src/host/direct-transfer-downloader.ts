@@ -7,15 +7,7 @@ import { PinnedAgentPool, getOverPinnedAgent } from '../peers/pinned-https-agent
 import { answerHeader, readErrorBody } from '../peers/http-answer-reading.ts';
 import { FILE_NAME_HEADER, FILE_SHA256_HEADER, FILE_SIZE_HEADER, peerErrorText } from '../peers/peer-http-wire.ts';
 import { deleteFileIfPresent } from '../sync/transfer-paths.ts';
-import {
-  cancelOnSignal,
-  capBytes,
-  digestSha256,
-  reportProgress,
-  stallTimeout,
-  writeStreamToFile,
-  type ByteStream,
-} from '../sync/download-stream-guards.ts';
+import { writeCheckedDownload } from '../sync/download-stream-guards.ts';
 import type { NativeDownloadRequest } from '../core/native-channel-wire.ts';
 import { NativeChannelError, type ChannelMap } from '../core/channel-bus.ts';
 
@@ -99,7 +91,6 @@ export class DirectTransferDownloader {
       }
       const announcedSize = Number.parseInt(answerHeader(response.headers, FILE_SIZE_HEADER), 10);
       const total = Number.isFinite(announcedSize) && announcedSize > 0 ? announcedSize : 0;
-      let receivedSha256 = '';
       let lastEventMs = -Infinity;
       const interval = this.options.progressIntervalMs ?? 100;
       const progress = (received: number, final = false): void => {
@@ -108,34 +99,25 @@ export class DirectTransferDownloader {
         lastEventMs = now;
         this.emitReceiveEvent({ requestId: args.requestId, stage: 'progress', bytesReceived: received, totalBytes: total > 0 ? total : received });
       };
-      const body = response;
-      const stopBody = (): void => {
-        body.destroy();
-      };
-      let bytes: ByteStream = body;
-      bytes = stallTimeout(bytes, { clock: this.clock, timers: this.timers, timeoutMs: this.options.stallTimeoutMs ?? 300_000, abandon: stopBody });
-      bytes = cancelOnSignal(bytes, abort.signal, { abandon: stopBody });
-      if (args.maxBytes !== null) bytes = capBytes(bytes, args.maxBytes);
-      bytes = digestSha256(bytes, (hex) => {
-        receivedSha256 = hex;
-      });
-      let received = 0;
-      bytes = reportProgress(bytes, (count) => {
-        received = count;
-        progress(count);
-      });
       wroteFile = true;
-      const written = await writeStreamToFile(bytes, args.destinationPath);
-      progress(received, true);
+      const written = await writeCheckedDownload(response, args.destinationPath, {
+        maxBytes: args.maxBytes,
+        signal: abort.signal,
+        clock: this.clock,
+        timers: this.timers,
+        stallTimeoutMs: this.options.stallTimeoutMs ?? 300_000,
+        onBytes: (received) => progress(received),
+      });
+      progress(written.sizeBytes, true);
       const announcedSha = answerHeader(response.headers, FILE_SHA256_HEADER) || answerHeader(response.trailers, FILE_SHA256_HEADER);
       const mimeType = answerHeader(response.headers, 'content-type');
       return {
         tempPath: args.destinationPath,
         fileName: decodedFileName(answerHeader(response.headers, FILE_NAME_HEADER)),
-        fileSizeBytes: written,
+        fileSizeBytes: written.sizeBytes,
         checksumSha256: announcedSha.toLowerCase(),
         mimeType: mimeType === '' ? null : mimeType,
-        receivedSha256,
+        receivedSha256: written.sha256,
       };
     } catch (error) {
       if (wroteFile) await deleteFileIfPresent(args.destinationPath);

@@ -1,48 +1,89 @@
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
-import { capBytes, DOWNLOAD_TOO_LARGE_MESSAGE, writeStreamToFile, type ByteStream } from './download-stream-guards.ts';
+import { PassThrough, Readable } from 'node:stream';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ManualTime } from '../../test/support/manual-time.ts';
+import {
+  DOWNLOAD_STALLED_MESSAGE,
+  DOWNLOAD_TOO_LARGE_MESSAGE,
+  TRANSFER_CANCELLED_MESSAGE,
+  writeCheckedDownload,
+  type DownloadChecks,
+} from './download-stream-guards.ts';
 
-async function* chunks(...sizes: number[]): ByteStream {
-  for (const size of sizes) yield new Uint8Array(size);
-}
-
-async function drain(stream: ByteStream): Promise<number> {
-  let total = 0;
-  for await (const chunk of stream) total += chunk.byteLength;
-  return total;
-}
-
-describe('capBytes', () => {
-  it.each([
-    ['one chunk of exactly the cap', [10], 10],
-    ['small chunks up to exactly the cap', [3, 3, 3, 1], 10],
-  ])('passes %s', async (_name, sizes, total) => {
-    await expect(drain(capBytes(chunks(...sizes), 10))).resolves.toBe(total);
-  });
-
-  it.each([
-    ['one chunk over the cap', [11]],
-    // Each chunk is below the cap; only the running total is over it.
-    ['many small chunks past the cap', [3, 3, 3, 3]],
-  ])('fails %s', async (_name, sizes) => {
-    await expect(drain(capBytes(chunks(...sizes), 10))).rejects.toThrow(DOWNLOAD_TOO_LARGE_MESSAGE);
-  });
+let root: string;
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), 'pasteloom-sink-'));
+});
+afterEach(async () => {
+  await rm(root, { recursive: true, force: true });
 });
 
-describe('writeStreamToFile', () => {
+function body(...sizes: number[]): Readable {
+  return Readable.from(sizes.map((size, i) => Buffer.alloc(size, i + 1)));
+}
+
+function checks(changes: Partial<DownloadChecks> = {}): DownloadChecks {
+  const time = new ManualTime();
+  return { maxBytes: null, clock: time, timers: time, stallTimeoutMs: 1000, ...changes };
+}
+
+describe('writeCheckedDownload', () => {
+  it.each([
+    ['one chunk of exactly the cap', [10]],
+    ['small chunks up to exactly the cap', [3, 3, 3, 1]],
+  ])('passes %s, with the SHA-256 of what it wrote and progress per chunk', async (_name, sizes) => {
+    const path = join(root, 'file.bin');
+    const totals: number[] = [];
+    const written = await writeCheckedDownload(body(...sizes), path, checks({ maxBytes: 10, onBytes: (n) => totals.push(n) }));
+    const bytes = await readFile(path);
+    expect(written).toEqual({ sizeBytes: 10, sha256: createHash('sha256').update(bytes).digest('hex') });
+    expect(totals.at(-1)).toBe(10);
+    expect(totals).toHaveLength(sizes.length);
+  });
+
+  it.each([
+    ['one chunk over the cap', [11], 0],
+    // Each chunk is below the cap; only the running total is over it.
+    ['many small chunks past the cap', [3, 3, 3, 3], 9],
+  ])('fails %s without writing the chunk that crosses it', async (_name, sizes, kept) => {
+    const path = join(root, 'file.bin');
+    const source = body(...sizes);
+    await expect(writeCheckedDownload(source, path, checks({ maxBytes: 10 }))).rejects.toThrow(DOWNLOAD_TOO_LARGE_MESSAGE);
+    expect(source.destroyed).toBe(true);
+    expect((await stat(path)).size).toBeLessThanOrEqual(kept);
+  });
+
   it('makes missing folders on the way, truncates an existing file, and fails under a file', async () => {
-    const root = await mkdtemp(join(tmpdir(), 'pasteloom-sink-'));
-    try {
-      const nested = join(root, 'a', 'b', 'file.bin');
-      await expect(writeStreamToFile(chunks(3, 4), nested)).resolves.toBe(7);
-      await expect(writeStreamToFile(chunks(2), nested)).resolves.toBe(2);
-      expect((await readFile(nested)).byteLength).toBe(2);
-      await writeFile(join(root, 'plain'), 'x');
-      await expect(writeStreamToFile(chunks(1), join(root, 'plain', 'file.bin'))).rejects.toMatchObject({ code: 'ENOTDIR' });
-    } finally {
-      await rm(root, { recursive: true, force: true });
-    }
+    const nested = join(root, 'a', 'b', 'file.bin');
+    await expect(writeCheckedDownload(body(3, 4), nested, checks())).resolves.toMatchObject({ sizeBytes: 7 });
+    await expect(writeCheckedDownload(body(2), nested, checks())).resolves.toMatchObject({ sizeBytes: 2 });
+    expect((await readFile(nested)).byteLength).toBe(2);
+    await writeFile(join(root, 'plain'), 'x');
+    await expect(writeCheckedDownload(body(1), join(root, 'plain', 'file.bin'), checks())).rejects.toMatchObject({ code: 'ENOTDIR' });
+  });
+
+  it.each([
+    ['a stall', DOWNLOAD_STALLED_MESSAGE],
+    ['a cancel', TRANSFER_CANCELLED_MESSAGE],
+    ['a closed file', TRANSFER_CANCELLED_MESSAGE],
+  ])('ends at once on %s while the next chunk is awaited, and stops the body', async (name, message) => {
+    const time = new ManualTime();
+    const abort = new AbortController();
+    const source = new PassThrough();
+    let file = null as { close(): void } | null;
+    const writing = writeCheckedDownload(source, join(root, 'file.bin'), checks({ clock: time, timers: time, signal: abort.signal, onOpen: (open) => (file = open) }));
+    source.write(Buffer.alloc(5));
+    // The stage runs once the file is open.
+    while (file === null) await new Promise((resolve) => setImmediate(resolve));
+    // Just short of the stall bound: only the stall case crosses it.
+    time.advance(999);
+    if (name === 'a stall') time.advance(1);
+    if (name === 'a cancel') abort.abort();
+    if (name === 'a closed file') file!.close();
+    await expect(writing).rejects.toThrow(message);
+    expect(source.destroyed).toBe(true);
   });
 });

@@ -8,9 +8,8 @@ import { isObject } from '../core/json-readers.ts';
 import { logDebug } from '../core/log.ts';
 import { generateUuidV4 } from '../core/random-tokens.ts';
 import { isValidPin } from '../peers/certificate-pin.ts';
-import { urlHostOf } from '../peers/host-address.ts';
 import { answerHeader, readErrorBody } from '../peers/http-answer-reading.ts';
-import { createPinnedClient } from '../peers/pinned-connector.ts';
+import { PinnedAgent, getOverPinnedAgent } from '../peers/pinned-https-agent.ts';
 import {
   DEVICE_ID_HEADER,
   DIRECT_TRANSFER_PATH_PREFIX,
@@ -22,16 +21,7 @@ import {
   TRANSFER_TOKEN_HEADER,
 } from '../peers/peer-http-wire.ts';
 import type { ActiveTransferHandle } from './active-transfer-handle.ts';
-import {
-  TRANSFER_CANCELLED_MESSAGE,
-  cancelOnSignal,
-  capBytes,
-  digestSha256,
-  reportProgress,
-  stallTimeout,
-  writeStreamToFile,
-  type ByteStream,
-} from './download-stream-guards.ts';
+import { TRANSFER_CANCELLED_MESSAGE, writeCheckedDownload } from './download-stream-guards.ts';
 import { deleteFileIfPresent } from './transfer-paths.ts';
 
 export const DOWNLOAD_PATH_PREFIX = '/file/download/';
@@ -95,8 +85,7 @@ function cancelled(): TransferCancelledError {
 }
 
 function isWaitTimeout(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return code === 'UND_ERR_CONNECT_TIMEOUT' || code === 'UND_ERR_HEADERS_TIMEOUT';
+  return error instanceof SyncError && error.code === 'PEER_TIMEOUT';
 }
 
 /** The message of an error answer: its JSON "error" text, else the trimmed body, else none. */
@@ -259,55 +248,45 @@ export class TransferDownloadRoutes {
     pin: string,
   ): Promise<DownloadedFile> {
     const handle = request.handle;
-    const client = await createPinnedClient(pin, { connectTimeoutMs: this.waitMs, headersTimeoutMs: this.waitMs, bodyTimeoutMs: 0 });
-    handle.client = client;
+    const agent = new PinnedAgent(pin, { connectTimeoutMs: this.waitMs });
+    handle.client = agent;
     let fileOpened = false;
     try {
-      const response = await client.request({
-        origin: `https://${urlHostOf(candidate)}:${port}`,
-        path,
-        method: 'GET',
-        headers,
-        signal: handle.signal,
-      });
-      const status = response.statusCode;
+      // Only the wait for the answer head is bounded here; the stall time-out below watches the body.
+      const response = await getOverPinnedAgent(agent, { host: candidate, port, path, headers, signal: handle.signal, answerTimeoutMs: this.waitMs });
+      const status = response.statusCode ?? 0;
       if (status < 200 || status > 299) {
-        const message = errorAnswerMessage(await readErrorBody(response.body));
+        const message = errorAnswerMessage(await readErrorBody(response));
         throw new SyncError(message === null ? `GET ${path} failed (${status})` : `GET ${path} failed (${status}): ${message}`, {
           code: 'PEER_REJECTED',
           statusCode: status,
         });
       }
-      const body = response.body;
-      handle.body = body;
+      handle.body = response;
       if (handle.cancelled) throw cancelled();
       const announced = Number.parseInt(answerHeader(response.headers, FILE_SIZE_HEADER), 10);
       const contentLength = Number.parseInt(answerHeader(response.headers, 'content-length'), 10);
       const total = Number.isFinite(announced) ? announced : Number.isFinite(contentLength) ? contentLength : 0;
-      let receivedSha256 = '';
-      const stopBody = (): void => {
-        body.destroy();
-      };
-      let bytes: ByteStream = body;
-      bytes = stallTimeout(bytes, { clock: this.clock, timers: this.timers, timeoutMs: this.stallMs, abandon: stopBody });
-      bytes = cancelOnSignal(bytes, handle.signal, { abandon: stopBody });
-      bytes = capBytes(bytes, request.maxBytes);
-      bytes = digestSha256(bytes, (hex) => {
-        receivedSha256 = hex;
-      });
-      bytes = reportProgress(bytes, (received) => request.onProgress(received, total < 1 ? received : total));
       fileOpened = true;
-      const written = await writeStreamToFile(bytes, request.stagingPath, (file) => {
-        handle.file = file;
-        if (handle.cancelled) file.close();
+      const written = await writeCheckedDownload(response, request.stagingPath, {
+        maxBytes: request.maxBytes,
+        signal: handle.signal,
+        clock: this.clock,
+        timers: this.timers,
+        stallTimeoutMs: this.stallMs,
+        onBytes: (received) => request.onProgress(received, total < 1 ? received : total),
+        onOpen: (file) => {
+          handle.file = file;
+          if (handle.cancelled) file.close();
+        },
       });
       if (handle.cancelled) throw cancelled();
       handle.clear();
       return {
         path: request.stagingPath,
-        sizeBytes: written,
+        sizeBytes: written.sizeBytes,
         checksumSha256: answerHeader(response.headers, FILE_SHA256_HEADER),
-        receivedSha256,
+        receivedSha256: written.sha256,
       };
     } catch (error) {
       handle.file?.close();
@@ -315,7 +294,7 @@ export class TransferDownloadRoutes {
       handle.clear();
       throw error;
     } finally {
-      await client.destroy().catch(() => undefined);
+      agent.destroy();
     }
   }
 }
