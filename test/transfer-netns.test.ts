@@ -263,7 +263,10 @@ describe.skipIf(skipWithReason('file transfer between device processes', netnsUn
 
     expect(b.log.phases(id)).toEqual(['waitingForAccept', 'preparing', 'downloading', 'verifying', 'saving', 'saved']);
     // The sender moves on only by what the receiver reports; progress arrives as "sending".
-    expect(a.log.phases(id)).toEqual(['offered', 'waitingForAccept', 'preparing', 'sending', 'verifying', 'saving', 'saved']);
+    // "offered" lasts one round trip of the offer: under load its answer can be read in the same turn,
+    // and the view then goes out once, already at "waitingForAccept".
+    const senderPhases = a.log.phases(id);
+    expect(senderPhases[0] === 'offered' ? senderPhases.slice(1) : senderPhases).toEqual(['waitingForAccept', 'preparing', 'sending', 'verifying', 'saving', 'saved']);
     expect(await filesIn(b.downloads)).toEqual(['report.pdf']);
     expect(await filesIn(b.incoming)).toEqual([]);
     // The draft went with the finished transfer; the user's own file stays.
