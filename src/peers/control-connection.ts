@@ -44,9 +44,10 @@ export class ControlConnection {
   lastActivityAtMs: number;
 
   private readonly pending = new Map<string, PendingRequest>();
-  /** Lines queued while a write is with the socket; they go out together in the next write. */
+  /** Lines queued while a write is scheduled or with the socket; they go out together in the next write. */
   private waitingLines: Array<{ text: string; written(error: Error | null): void }> = [];
   private writing = false;
+  private writeScheduled = false;
   private readonly splitter: LineSplitter;
   private closing: Promise<void> | null = null;
   /** Bytes of lines queued for the socket that it has not yet taken. */
@@ -190,7 +191,7 @@ export class ControlConnection {
     this.updateReading();
     const written = new Promise<void>((resolve, reject) => {
       this.waitingLines.push({ text, written: (error) => (error ? reject(error) : resolve()) });
-      this.writeWaitingLines();
+      this.scheduleWrite();
     });
     const release = (): void => {
       this.backlogBytes -= bytes;
@@ -198,6 +199,20 @@ export class ControlConnection {
     };
     written.then(release, release);
     return written;
+  }
+
+  /**
+   * Writes once the callback that queued the line and everything it set off (its promise chains
+   * included) have run, so the lines they queue (the reports of a batch of transfers, the answers to the
+   * requests that came in one read) share one write; nothing waits for a later turn of the event loop.
+   */
+  private scheduleWrite(): void {
+    if (this.writeScheduled) return;
+    this.writeScheduled = true;
+    process.nextTick(() => {
+      this.writeScheduled = false;
+      this.writeWaitingLines();
+    });
   }
 
   /**
