@@ -231,7 +231,7 @@ export class IncomingTransfers {
   }
 
   batchDisplayName(record: TransferRecord): string {
-    return batchDisplayName(record, this.host.transferBook.records());
+    return batchDisplayName(record, this.host.transferBook.batchLabels);
   }
 
   recordsOfBatch(batchId: string | null): TransferRecord[] {
@@ -523,9 +523,9 @@ export class IncomingTransfers {
       const record = records.find((r) => r.transferId === trimmed);
       ids = record !== undefined && waiting(record) ? [record.transferId] : [];
     }
-    const unique: string[] = [];
-    for (const id of ids.map((i) => i.trim())) if (id !== '' && !unique.includes(id)) unique.push(id);
-    return unique;
+    const unique = new Set<string>();
+    for (const id of ids) if (id.trim() !== '') unique.add(id.trim());
+    return [...unique];
   }
 
   async acceptFromNotification(key: string): Promise<void> {

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SerialQueue } from '../core/serial-queue.ts';
+import { transferGroupLabel } from './transfer-batches.ts';
 import { applyTransferProgress, MAX_TRANSFER_RECORDS, TransferBook } from './transfer-book.ts';
 import { createTransferRecord, type TransferDraft, type TransferPhase, type TransferRecord } from './transfer-record.ts';
 
@@ -147,6 +148,35 @@ describe('TransferBook lists and saving', () => {
     book.upsertRecord(added);
     await book.persist();
     expect(saved).toEqual([{ drafts: [], records: [added.transferId, kept.transferId].sort(), removed: [gone.transferId] }]);
+  });
+});
+
+describe('TransferBook batch labels', () => {
+  it('follow the records of each batch as they come, change, are trimmed and cleared', () => {
+    const old = Array.from({ length: MAX_TRANSFER_RECORDS - 2 }, () => record('saved', { batchId: 'old', relativePath: 'Old/a.bin' }));
+    const { book } = bookOf(old);
+    const labelOf = (batchId: string) => {
+      const batch = book.records().filter((r) => r.batchId === batchId);
+      expect(book.batchLabels.labelOf(` ${batchId} `)).toEqual(batch.length === 0 ? null : { count: batch.length, label: transferGroupLabel(batch) });
+      return batch.length === 0 ? null : transferGroupLabel(batch);
+    };
+    const trip = ['Trip/a.jpg', 'Trip/b/c.jpg', null].map((relativePath) => record('offered', { batchId: 'trip', relativePath }));
+    for (const r of trip) book.upsertRecord(r);
+    expect(labelOf('trip')).toBe('Trip');
+    expect(labelOf('old')).toBe('Old');
+    book.upsertRecord({ ...trip[2]!, relativePath: '\\Other\\d.jpg' });
+    expect(labelOf('trip')).toBe('3 files');
+    book.upsertRecord({ ...book.findRecord(trip[2]!.transferId)!, batchId: 'elsewhere' });
+    expect(labelOf('trip')).toBe('Trip');
+    expect(labelOf('elsewhere')).toBe('Other');
+    // The cap drops the oldest finished records, those of "old".
+    for (let i = 0; i < 5; i++) book.upsertRecord(record('offered', { batchId: 'trip', relativePath: `Trip/${i}.jpg` }));
+    expect(book.records().filter((r) => r.batchId === 'old')).toHaveLength(old.length - 6);
+    expect(labelOf('old')).toBe('Old');
+    expect(labelOf('trip')).toBe('Trip');
+    book.clear();
+    expect(labelOf('trip')).toBeNull();
+    expect(labelOf('old')).toBeNull();
   });
 });
 

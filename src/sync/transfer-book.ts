@@ -1,6 +1,7 @@
 // The in-memory home of transfer drafts and records: order, the 100-record cap (which never drops an
 // unfinished transfer), the progress and speed estimate, and saving through one serialized queue.
 import { runAndReport } from '../core/run-and-report.ts';
+import { BatchLabels } from './transfer-batches.ts';
 import { deleteFileIfPresent } from './transfer-paths.ts';
 import {
   isFinalTransferPhase,
@@ -33,6 +34,13 @@ export interface TransferBookStore {
   saveTransferChanges(changes: TransferBookChanges): Promise<void>;
 }
 
+/** Told of every entry that comes into a list or leaves it. */
+interface ListWatcher<T> {
+  add(entry: T): void;
+  remove(entry: T): void;
+  replace(previous: T, next: T): void;
+}
+
 /**
  * A newest-first list of immutable entries with ids, indexed by id, that knows which ids changed since
  * their last save: a save then costs what changed, not the whole list.
@@ -48,11 +56,13 @@ class TrackedList<T> {
   constructor(
     entries: readonly T[],
     private readonly idOf: (entry: T) => string,
+    private readonly watcher: ListWatcher<T> | null = null,
   ) {
     this.list = [...entries];
     for (const entry of this.list) {
       this.byId.set(idOf(entry), entry);
       this.saved.set(idOf(entry), entry);
+      watcher?.add(entry);
     }
   }
 
@@ -76,9 +86,11 @@ class TrackedList<T> {
     this.unsaved.add(id);
     if (existing === undefined) {
       this.list.unshift(entry);
+      this.watcher?.add(entry);
       return true;
     }
     this.list[this.list.indexOf(existing)] = entry;
+    this.watcher?.replace(existing, entry);
     return false;
   }
 
@@ -88,6 +100,7 @@ class TrackedList<T> {
     const id = this.idOf(entry!);
     this.byId.delete(id);
     this.unsaved.add(id);
+    this.watcher?.remove(entry!);
     return entry!;
   }
 
@@ -99,6 +112,7 @@ class TrackedList<T> {
     for (const entry of dropped) {
       this.byId.delete(this.idOf(entry));
       this.unsaved.add(this.idOf(entry));
+      this.watcher?.remove(entry);
     }
     return dropped;
   }
@@ -179,6 +193,8 @@ export function applyTransferProgress(record: TransferRecord, bytes: number, now
 export class TransferBook {
   private readonly draftList: TrackedList<TransferDraft>;
   private readonly recordList: TrackedList<TransferRecord>;
+  /** The label of each batch of the records. */
+  readonly batchLabels: BatchLabels;
   private readonly options: TransferBookOptions;
   /** The persist that is queued and has not started. */
   private waitingSave: { done: Promise<void>; started: boolean } | null = null;
@@ -186,7 +202,8 @@ export class TransferBook {
   constructor(options: TransferBookOptions) {
     this.options = options;
     this.draftList = new TrackedList(options.drafts, (draft) => draft.draftId);
-    this.recordList = new TrackedList(options.records, (record) => record.transferId);
+    this.batchLabels = new BatchLabels();
+    this.recordList = new TrackedList<TransferRecord>(options.records, (record) => record.transferId, this.batchLabels);
   }
 
   /** Newest first; a frozen copy. */
