@@ -8,7 +8,14 @@ import { DEVICE_A, DEVICE_B } from '../../test/support/identities.ts';
 import { ManualTime } from '../../test/support/manual-time.ts';
 import { ActiveTransferHandle, type ActiveTransfer } from './active-transfer-handle.ts';
 import { SyncError } from '../core/errors.ts';
-import { BATCH_ACCEPTS_AT_ONCE, IncomingTransfers, UNPAIRED_BY_SOURCE_MESSAGE, type IncomingTransfersHost, type IncomingTransfersNative } from './incoming-transfers.ts';
+import {
+  BATCH_ACCEPTS_AT_ONCE,
+  IncomingTransfers,
+  UNPAIRED_BY_SOURCE_MESSAGE,
+  verifyDownloadedFile,
+  type IncomingTransfersHost,
+  type IncomingTransfersNative,
+} from './incoming-transfers.ts';
 import { TransferBook } from './transfer-book.ts';
 import type { DownloadRequest, DownloadedFile } from './transfer-download-routes.ts';
 import type { FileOffer, TransferPhase, TransferRecord } from './transfer-record.ts';
@@ -134,6 +141,34 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
 async function until(condition: () => boolean): Promise<void> {
   while (!condition()) await new Promise((resolve) => setTimeout(resolve, 2));
 }
+
+describe('verifyDownloadedFile', () => {
+  const sha = (text: string) => createHash('sha256').update(text).digest('hex');
+  // On disk: "01234". Counted downloads are judged by the counts the route kept while writing, others on disk.
+  it.each<[string, Partial<DownloadedFile>, string | null]>([
+    ['counted: fewer bytes written than offered', { sizeBytes: 5, receivedSha256: sha('0123456789') }, 'Downloaded file size mismatch.'],
+    ['counted: other bytes written', { sizeBytes: 10, receivedSha256: sha('9876543210') }, 'Downloaded file checksum mismatch.'],
+    ['counted: what was offered', { sizeBytes: 10, receivedSha256: sha('0123456789') }, null],
+    ['not counted: the file on disk is short', { sizeBytes: 10, receivedSha256: '' }, 'Downloaded file size mismatch.'],
+  ])('%s', async (_name, download, failure) => {
+    const path = join(dir, 'staged.bin');
+    await writeFile(path, '01234');
+    const record = { fileSizeBytes: 10, checksumSha256: sha('0123456789') } as TransferRecord;
+    const verified = verifyDownloadedFile({ path, sizeBytes: 0, checksumSha256: '', receivedSha256: '', ...download }, record);
+    if (failure === null) await expect(verified).resolves.toBeUndefined();
+    else await expect(verified).rejects.toThrow(failure);
+  });
+
+  it('hashes a download on disk that was not hashed as it was written', async () => {
+    const path = join(dir, 'staged.bin');
+    await writeFile(path, '0123456789');
+    const download = { path, sizeBytes: 10, checksumSha256: '', receivedSha256: '' };
+    await expect(verifyDownloadedFile(download, { fileSizeBytes: 10, checksumSha256: sha('0123456789') } as TransferRecord)).resolves.toBeUndefined();
+    await expect(verifyDownloadedFile(download, { fileSizeBytes: 10, checksumSha256: sha('9876543210') } as TransferRecord)).rejects.toThrow(
+      'Downloaded file checksum mismatch.',
+    );
+  });
+});
 
 describe('progress', () => {
   it('stores at most every 120 ms and reports at most every second, plus once at the end', async () => {

@@ -116,16 +116,18 @@ export function stagingPathFor(incomingDirectory: string, transferId: string, fi
 }
 
 /**
- * Fails when the file on disk does not have the offered size, then when its SHA-256 differs from the
- * expected one (the record's, else the sender's announced one). Without an expected digest the content
- * is not compared. The digest computed while the bytes passed is used when the download has one.
+ * Fails when the file does not have the offered size, then when its SHA-256 differs from the expected
+ * one (the record's, else the sender's announced one). Without an expected digest the content is not
+ * compared. A download whose bytes were counted and hashed as they were written is judged by those
+ * figures; any other is measured and hashed on disk.
  */
 export async function verifyDownloadedFile(download: DownloadedFile, record: TransferRecord): Promise<void> {
-  const written = (await stat(download.path)).size;
+  const countedAsWritten = download.receivedSha256 !== '';
+  const written = countedAsWritten ? download.sizeBytes : (await stat(download.path)).size;
   if (written !== record.fileSizeBytes) throw new FileSystemFailure(SIZE_MISMATCH_MESSAGE);
   const expected = (record.checksumSha256 || download.checksumSha256).trim().toLowerCase();
   if (expected === '') return;
-  const actual = download.receivedSha256 !== '' ? download.receivedSha256 : await hashFileSha256(download.path);
+  const actual = countedAsWritten ? download.receivedSha256 : await hashFileSha256(download.path);
   if (actual !== expected) throw new FileSystemFailure(CHECKSUM_MISMATCH_MESSAGE);
 }
 
