@@ -48,16 +48,16 @@ describe('method calls end in a result, a native error or no handler', () => {
     expect(hostState).toEqual({ ids: ['a'] });
   });
 
-  it.each<[string, unknown]>([
-    ['an undefined member', { text: undefined }],
-    ['a non-finite number', { n: Number.NaN }],
-    ['a class instance', { at: new Date(0) }],
-    ['a function', [() => 1]],
-  ])('refuses %s', async (_label, value) => {
+  it.each<[string, unknown, string]>([
+    ['an undefined member', { text: undefined }, '$.text: undefined cannot cross a channel'],
+    ['a non-finite number', { list: [1, { n: Number.NaN }] }, '$.list[1].n: channel numbers must be finite'],
+    ['a class instance', { at: new Date(0) }, '$.at: channel maps must be plain objects'],
+    ['a function', [() => 1], '$[0]: function cannot cross a channel'],
+  ])('refuses %s, naming where it is', async (_label, value, message) => {
     const bus = new ChannelBus();
     bus.setMethodHandler('c', 'm', () => null);
     await expect(bus.invoke('c', 'm', value)).rejects.toBeInstanceOf(TypeError);
-    expect(() => toChannelValue(value)).toThrow(TypeError);
+    expect(() => toChannelValue(value)).toThrow(new TypeError(message));
   });
 });
 

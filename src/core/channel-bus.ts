@@ -43,19 +43,55 @@ export interface Subscription {
   cancel(): void;
 }
 
+/** Marks a value that is not plain JSON while copying; the slow walk then names where. */
+const NOT_PLAIN: unique symbol = Symbol('not plain');
+
+/** The copy, or NOT_PLAIN; no path texts are built while everything is plain, which is every call but a bug. */
+function plainCopy(value: unknown): ChannelValue | typeof NOT_PLAIN {
+  if (value === null || typeof value === 'string' || typeof value === 'boolean') return value;
+  if (typeof value === 'number') return Number.isFinite(value) ? value : NOT_PLAIN;
+  if (Array.isArray(value)) {
+    const out: ChannelValue[] = new Array(value.length);
+    for (let i = 0; i < value.length; i++) {
+      const item = plainCopy(value[i]);
+      if (item === NOT_PLAIN) return NOT_PLAIN;
+      out[i] = item;
+    }
+    return out;
+  }
+  if (typeof value === 'object') {
+    const proto = Object.getPrototypeOf(value);
+    if (proto !== Object.prototype && proto !== null) return NOT_PLAIN;
+    const out: ChannelMap = {};
+    for (const key of Object.keys(value)) {
+      const member = plainCopy((value as Record<string, unknown>)[key]);
+      if (member === NOT_PLAIN) return NOT_PLAIN;
+      out[key] = member;
+    }
+    return out;
+  }
+  return NOT_PLAIN;
+}
+
 /** A deep copy that proves the value is plain JSON; anything else is a programming error. */
 export function toChannelValue(value: unknown, path = '$'): ChannelValue {
+  const copy = plainCopy(value);
+  return copy === NOT_PLAIN ? copyWithPaths(value, path) : copy;
+}
+
+/** The same copy, naming the path of the first part that is not plain JSON in the error it throws. */
+function copyWithPaths(value: unknown, path: string): ChannelValue {
   if (value === null || typeof value === 'string' || typeof value === 'boolean') return value;
   if (typeof value === 'number') {
     if (!Number.isFinite(value)) throw new TypeError(`${path}: channel numbers must be finite`);
     return value;
   }
-  if (Array.isArray(value)) return value.map((item, i) => toChannelValue(item, `${path}[${i}]`));
+  if (Array.isArray(value)) return value.map((item, i) => copyWithPaths(item, `${path}[${i}]`));
   if (typeof value === 'object') {
     const proto = Object.getPrototypeOf(value);
     if (proto !== Object.prototype && proto !== null) throw new TypeError(`${path}: channel maps must be plain objects`);
     const out: ChannelMap = {};
-    for (const [key, member] of Object.entries(value)) out[key] = toChannelValue(member, `${path}.${key}`);
+    for (const [key, member] of Object.entries(value)) out[key] = copyWithPaths(member, `${path}.${key}`);
     return out;
   }
   throw new TypeError(`${path}: ${typeof value} cannot cross a channel`);
@@ -125,7 +161,9 @@ export class ChannelBus {
    */
   emit(channel: string, value: unknown): Promise<void> {
     const payload = toChannelValue(value, `${channel}(event)`);
-    return this.deliver(channel, (listener) => listener.onEvent(toChannelValue(payload)));
+    // Each listener gets a copy of its own when there are several; a single one may have the payload.
+    const shared = (this.listeners.get(channel)?.size ?? 0) > 1;
+    return this.deliver(channel, (listener) => listener.onEvent(shared ? toChannelValue(payload) : payload));
   }
 
   /** Puts a native error on a channel's stream. */
