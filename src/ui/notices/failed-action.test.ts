@@ -45,6 +45,13 @@ describe('one failure, one notice', () => {
     expect(runtime.calls).toEqual(shown !== null && shown === status ? ['clearDiscoveryNotice'] : []);
   });
 
+  it('leaves the status message on the device for another tab when the screen was left meanwhile', async () => {
+    const runtime = fakeRuntime();
+    await runShowingOutcome(runtime.page, async () => runtime.setStatus('Unable to receive a.txt.'), () => false);
+    expect(appNotices.notices).toEqual([]);
+    expect(runtime.calls).toEqual([]);
+  });
+
   it('takes a status message that was already there before the operation as not its own', async () => {
     const runtime = fakeRuntime();
     runtime.setStatus('Older message.');

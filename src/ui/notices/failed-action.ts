@@ -40,18 +40,22 @@ async function runShowing<T>(runtime: Runtime, run: () => Promise<T>, isShown: (
     result = await run();
   } catch (error) {
     const notice = failureNotice(error, statusBefore, statusNow());
-    if (!(notice.fromStatus && rule === 'screen')) show(runtime, notice, isShown);
+    if (!(notice.fromStatus && rule === 'screen')) showFailureNotice(runtime, notice, isShown);
     return undefined;
   }
   if (rule === 'outcome') {
     const status = newStatusMessage(statusBefore, statusNow());
-    if (status !== null) show(runtime, { text: status, fromStatus: true }, isShown);
+    if (status !== null) showFailureNotice(runtime, { text: status, fromStatus: true }, isShown);
   }
   return result;
 }
 
-function show(runtime: Runtime, notice: FailureNotice, isShown: () => boolean): void {
-  if (isShown()) showErrorNotice(notice.text);
-  // Left set, the message would only come back as a notice on another tab.
+/**
+ * Shows a failure as one error notice while the screen is shown. A status message shown here is cleared
+ * on the device, else another tab would say it again; one not shown here is left for the tab that is.
+ */
+export function showFailureNotice(runtime: Pick<Runtime, 'call'>, notice: FailureNotice, isShown: () => boolean): void {
+  if (!isShown()) return;
+  showErrorNotice(notice.text);
   if (notice.fromStatus) runtime.call('clearDiscoveryNotice').catch(() => {});
 }

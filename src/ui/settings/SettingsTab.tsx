@@ -11,8 +11,8 @@ import { SignInScreen } from '../account/SignInScreen.tsx';
 import type { AuthMode } from '../account/sign-in-form.ts';
 import { ActionButton } from '../kit/ActionButton.tsx';
 import { AnimatedCard } from '../kit/AnimatedCard.tsx';
-import { showErrorNotice, showSuccessNotice } from '../notices/app-notices.ts';
-import { runShowingFailure } from '../notices/failed-action.ts';
+import { showSuccessNotice } from '../notices/app-notices.ts';
+import { runShowingFailure, showFailureNotice } from '../notices/failed-action.ts';
 import { useSyncRuntimeService, useView } from '../providers/ServiceProviders.tsx';
 import { useConfirm } from './ConfirmDialog.tsx';
 import { showDeviceNameSheet } from './DeviceNameSheet.tsx';
@@ -76,11 +76,10 @@ export function SettingsTab() {
     setPushed({ kind: 'signIn', mode: 'signIn' });
   };
 
-  /** A refused change says why once: a status message it showed is cleared, else another tab repeats it. */
+  /** A refused change says why once, with the status message the device set for it. */
   const sayRefused = (text: (status: string | null) => string) => {
     const status = currentStatus();
-    if (shown.current) showErrorNotice(text(status));
-    if ((status ?? '').trim() !== '') runtime.call('clearDiscoveryNotice').catch(() => {});
+    showFailureNotice(runtime, { text: text(status), fromStatus: (status ?? '').trim() !== '' }, () => shown.current);
   };
   const setPause = async (paused: boolean) => {
     if (!(await runtime.call('setPauseSync', { paused }))) sayRefused((status) => pauseRefusedText(status, hasDesktopPeer));
