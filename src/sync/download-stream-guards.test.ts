@@ -12,6 +12,7 @@ import {
   writeCheckedDownload,
   type DownloadChecks,
 } from './download-stream-guards.ts';
+import { OFF_THREAD_HASH_MIN_BYTES } from './written-file-hasher.ts';
 
 let root: string;
 beforeEach(async () => {
@@ -44,6 +45,15 @@ describe('writeCheckedDownload', () => {
     expect(totals).toHaveLength(sizes.length);
   });
 
+  it('hashes a download capped at the off-thread size from the file as written, with the same digest', async () => {
+    const path = join(root, 'file.bin');
+    // Past a MiB, so the hasher is told of the file's growth before its end.
+    const written = await writeCheckedDownload(body(3, 70_000, (2 << 20) + 5), path, checks({ maxBytes: OFF_THREAD_HASH_MIN_BYTES }));
+    const bytes = await readFile(path);
+    expect(bytes.byteLength).toBe(3 + 70_000 + (2 << 20) + 5);
+    expect(written).toEqual({ sizeBytes: bytes.byteLength, sha256: createHash('sha256').update(bytes).digest('hex') });
+  });
+
   it.each([
     ['one chunk over the cap', [11], 0],
     // Each chunk is below the cap; only the running total is over it.
@@ -66,15 +76,22 @@ describe('writeCheckedDownload', () => {
   });
 
   it.each([
-    ['a stall', DOWNLOAD_STALLED_MESSAGE],
-    ['a cancel', TRANSFER_CANCELLED_MESSAGE],
-    ['a closed file', TRANSFER_CANCELLED_MESSAGE],
-  ])('ends at once on %s while the next chunk is awaited, and stops the body', async (name, message) => {
+    ['a stall', DOWNLOAD_STALLED_MESSAGE, null],
+    ['a cancel', TRANSFER_CANCELLED_MESSAGE, null],
+    ['a closed file', TRANSFER_CANCELLED_MESSAGE, null],
+    ['a stall', DOWNLOAD_STALLED_MESSAGE, OFF_THREAD_HASH_MIN_BYTES],
+    ['a cancel', TRANSFER_CANCELLED_MESSAGE, OFF_THREAD_HASH_MIN_BYTES],
+    ['a closed file', TRANSFER_CANCELLED_MESSAGE, OFF_THREAD_HASH_MIN_BYTES],
+  ])('ends at once on %s while the next chunk is awaited (cap %s), and stops the body', async (name, message, maxBytes) => {
     const time = new ManualTime();
     const abort = new AbortController();
     const source = new PassThrough();
     let file = null as { close(): void } | null;
-    const writing = writeCheckedDownload(source, join(root, 'file.bin'), checks({ clock: time, timers: time, signal: abort.signal, onOpen: (open) => (file = open) }));
+    const writing = writeCheckedDownload(
+      source,
+      join(root, 'file.bin'),
+      checks({ maxBytes, clock: time, timers: time, signal: abort.signal, onOpen: (open) => (file = open) }),
+    );
     source.write(Buffer.alloc(5));
     // The stage runs once the file is open.
     while (file === null) await new Promise((resolve) => setImmediate(resolve));

@@ -1,13 +1,15 @@
 // The one stage a download's bytes pass on their way to disk: byte cap, SHA-256, progress, cancellation
 // and stall time-out on each chunk as it arrives, and the file write whose back-pressure pauses the body.
-// Chunks go straight from the body to the file: no chunk waits in a chain of stages or promises.
-import { createHash } from 'node:crypto';
+// Chunks go straight from the body to the file: no chunk waits in a chain of stages or promises. A large
+// download is hashed on a worker thread from what was written, which leaves this thread to TLS and writes.
+import { createHash, type Hash } from 'node:crypto';
 import { createWriteStream, type WriteStream } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { finished, type Readable } from 'node:stream';
 import type { Clock, TimerHandle, Timers } from '../core/clock.ts';
 import { SyncError, TransferCancelledError } from '../core/errors.ts';
+import { OFF_THREAD_HASH_MIN_BYTES, WrittenFileHasher } from './written-file-hasher.ts';
 
 export const DOWNLOAD_TOO_LARGE_MESSAGE = 'Download exceeds the offered file size.';
 export const DOWNLOAD_STALLED_MESSAGE = 'Timed out waiting for file data from the sender.';
@@ -22,7 +24,10 @@ export interface OpenFile {
 }
 
 export interface DownloadChecks {
-  /** More bytes than this fail the download; the chunk that crosses it is not written. Null: no cap. */
+  /**
+   * More bytes than this fail the download; the chunk that crosses it is not written. Null: no cap. A
+   * cap of OFF_THREAD_HASH_MIN_BYTES or more has the file hashed off this thread.
+   */
   maxBytes: number | null;
   /** Fails the download at once when it aborts. */
   signal?: AbortSignal;
@@ -63,7 +68,8 @@ export async function writeCheckedDownload(body: Readable, filePath: string, che
     throw error;
   }
   const { clock, timers, stallTimeoutMs, maxBytes, signal } = checks;
-  const hash = createHash('sha256');
+  const offThread = maxBytes !== null && maxBytes >= OFF_THREAD_HASH_MIN_BYTES ? new WrittenFileHasher(filePath) : null;
+  const hash: Hash | null = offThread === null ? createHash('sha256') : null;
   let received = 0;
   return new Promise<WrittenDownload>((resolve, reject) => {
     let settled = false;
@@ -79,6 +85,7 @@ export async function writeCheckedDownload(body: Readable, filePath: string, che
     const fail = (error: Error): void => {
       if (settled) return;
       settle();
+      offThread?.stop();
       body.destroy();
       if (out.closed) {
         reject(error);
@@ -108,7 +115,8 @@ export async function writeCheckedDownload(body: Readable, filePath: string, che
         fail(new SyncError(DOWNLOAD_TOO_LARGE_MESSAGE, { code: 'DOWNLOAD_TOO_LARGE' }));
         return;
       }
-      hash.update(chunk);
+      hash?.update(chunk);
+      offThread?.written(out.bytesWritten);
       if (out.write(chunk)) {
         waitingSince = clock.nowMs();
       } else {
@@ -120,11 +128,13 @@ export async function writeCheckedDownload(body: Readable, filePath: string, che
     };
 
     let closedByCancel = false;
+    /** The file was ended in full; its close is then no cancel. */
+    let ended = false;
     // A write cut short by a cancel that closed the file is the cancel, not a disk failure.
     out.on('error', (error) => fail(closedByCancel ? new TransferCancelledError(TRANSFER_CANCELLED_MESSAGE) : error));
     // A close before the end is a cancel; the error is built only then, not on every finished file.
     out.once('close', () => {
-      if (!settled) fail(new TransferCancelledError(TRANSFER_CANCELLED_MESSAGE));
+      if (!settled && !ended) fail(new TransferCancelledError(TRANSFER_CANCELLED_MESSAGE));
     });
     checks.onOpen?.({
       close: () => {
@@ -141,13 +151,26 @@ export async function writeCheckedDownload(body: Readable, filePath: string, che
         return;
       }
       if (settled) return;
+      // From here only the file and its hash are waited on.
+      waitingSince = null;
       out.end((endError?: Error | null) => {
         if (endError) {
           fail(endError);
           return;
         }
-        settle();
-        resolve({ sizeBytes: out.bytesWritten, sha256: hash.digest('hex') });
+        ended = true;
+        const sizeBytes = out.bytesWritten;
+        if (hash !== null) {
+          settle();
+          resolve({ sizeBytes, sha256: hash.digest('hex') });
+          return;
+        }
+        // A cancel while the last bytes are hashed still wins.
+        offThread!.digest(sizeBytes).then((sha256) => {
+          if (settled) return;
+          settle();
+          resolve({ sizeBytes, sha256 });
+        }, fail);
       });
     });
     body.on('data', onData);
