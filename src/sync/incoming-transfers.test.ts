@@ -9,7 +9,8 @@ import { ManualTime } from '../../test/support/manual-time.ts';
 import { ActiveTransferHandle, type ActiveTransfer } from './active-transfer-handle.ts';
 import { SyncError } from '../core/errors.ts';
 import {
-  BATCH_ACCEPTS_AT_ONCE,
+  BATCH_DOWNLOADS_AT_ONCE,
+  BATCH_FILES_AT_ONCE,
   IncomingTransfers,
   UNPAIRED_BY_SOURCE_MESSAGE,
   verifyDownloadedFile,
@@ -300,7 +301,7 @@ describe('approval', () => {
 describe('accepting a batch', () => {
   it('overlaps the downloads of its files, never more than the cap at once, and saves every one', async () => {
     const batchId = 'b-many';
-    const offers = Array.from({ length: BATCH_ACCEPTS_AT_ONCE * 2 + 3 }, (_, i) => offer({ fileName: `f${i}.bin`, batchId, relativePath: `Many/f${i}.bin` }));
+    const offers = Array.from({ length: BATCH_DOWNLOADS_AT_ONCE * 2 + 3 }, (_, i) => offer({ fileName: `f${i}.bin`, batchId, relativePath: `Many/f${i}.bin` }));
     for (const o of offers) await incoming.receiveFileOffer(o, DEVICE_B.deviceId);
     let running = 0;
     let most = 0;
@@ -319,8 +320,26 @@ describe('accepting a batch', () => {
       await new Promise((resolve) => setTimeout(resolve, 0));
     }
     await accepted;
-    expect(most).toBe(BATCH_ACCEPTS_AT_ONCE);
+    expect(most).toBe(BATCH_DOWNLOADS_AT_ONCE);
     expect(native.notices.filter((n) => n.startsWith('saved'))).toEqual(['saved Folder: Many at /dl/Many']);
+  });
+
+  it('downloads the next files while saved files wait for their reports, up to the files in progress at once', async () => {
+    const batchId = 'b-slow-reports';
+    const offers = Array.from({ length: BATCH_FILES_AT_ONCE + 5 }, (_, i) => offer({ fileName: `f${i}.bin`, batchId }));
+    for (const o of offers) await incoming.receiveFileOffer(o, DEVICE_B.deviceId);
+    const held: Array<() => void> = [];
+    host.onReport = (phase) => (phase === 'saved' ? new Promise<void>((resolve) => held.push(resolve)) : Promise.resolve());
+    const saved = () => offers.filter((o) => host.transferBook.findRecord(o.transferId)?.phase === 'saved').length;
+    const accepted = incoming.acceptFromNotification(`batch:${batchId}`);
+    await until(() => held.length === BATCH_FILES_AT_ONCE);
+    await settle();
+    expect(saved()).toBe(BATCH_FILES_AT_ONCE);
+    while (saved() < offers.length || held.length > 0) {
+      held.shift()?.();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+    await accepted;
   });
 });
 

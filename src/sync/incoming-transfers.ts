@@ -6,6 +6,7 @@ import type { Clock } from '../core/clock.ts';
 import { FileSystemFailure, SyncError, TransferCancelledError, errorText } from '../core/errors.ts';
 import { logDebug } from '../core/log.ts';
 import { runAndReport } from '../core/run-and-report.ts';
+import { Semaphore } from '../core/semaphore.ts';
 import { SerialQueue } from '../core/serial-queue.ts';
 import { isUnauthorizedAnswer } from '../peers/peer-health-probe.ts';
 import type { TrustedPeer } from '../peers/trusted-peer.ts';
@@ -145,10 +146,15 @@ export async function saveReceivedFile(
 }
 
 /**
- * Files of one accepted batch received at once, at most: enough to overlap their round trips and disk
- * work, and well below the connections a sender lets one address open before they authenticate.
+ * Files of one accepted batch downloading at once, at most: enough to overlap their round trips, and well
+ * below the connections a sender lets one address open before they authenticate.
  */
-export const BATCH_ACCEPTS_AT_ONCE = 12;
+export const BATCH_DOWNLOADS_AT_ONCE = 12;
+/**
+ * Files of one accepted batch in progress at once, at most: while some download, the others are checked,
+ * saved, stored and reported, so waiting for a commit or a report's answer leaves no download place idle.
+ */
+export const BATCH_FILES_AT_ONCE = 2 * BATCH_DOWNLOADS_AT_ONCE;
 
 export class IncomingTransfers {
   /** Batches whose saved notice was shown. */
@@ -249,7 +255,12 @@ export class IncomingTransfers {
   }
 
   /** Downloads, verifies and saves an incoming transfer that waits for acceptance. */
-  async acceptIncomingTransfer(transferId: string): Promise<void> {
+  acceptIncomingTransfer(transferId: string): Promise<void> {
+    return this.accept(transferId, null);
+  }
+
+  /** The acceptance; with `downloads`, its download waits for a place there. */
+  private async accept(transferId: string, downloads: Semaphore | null): Promise<void> {
     const host = this.host;
     const found = this.find(transferId);
     if (found === null || found.direction !== 'incoming') {
@@ -323,18 +334,21 @@ export class IncomingTransfers {
       }
       // Heard before the download starts, so it never lands on the sender after its serving began.
       await report(preparing, 'preparing');
-      live();
-      const download = await downloader.downloadTransfer({
-        stagingPath,
-        directPort: preparing.directDownloadPort,
-        directSecure: preparing.directDownloadSecure,
-        directToken: preparing.directDownloadToken,
-        handle,
-        onProgress: this.progressCallback(transferId, offeredSize, report),
-        peer,
-        transferId,
-        maxBytes: offeredSize,
-      });
+      const fetch = (): Promise<DownloadedFile> => {
+        live();
+        return downloader.downloadTransfer({
+          stagingPath,
+          directPort: preparing.directDownloadPort,
+          directSecure: preparing.directDownloadSecure,
+          directToken: preparing.directDownloadToken,
+          handle,
+          onProgress: this.progressCallback(transferId, offeredSize, report),
+          peer,
+          transferId,
+          maxBytes: offeredSize,
+        });
+      };
+      const download = await (downloads === null ? fetch() : downloads.run(fetch));
       downloadedPath = download.path;
       host.activeTransfers.delete(transferId);
 
@@ -538,10 +552,11 @@ export class IncomingTransfers {
     }
     // Overlapped, so the files of a batch do not wait for each other's round trips and disk work.
     let next = 0;
+    const downloads = new Semaphore(BATCH_DOWNLOADS_AT_ONCE);
     const acceptInTurn = async (): Promise<void> => {
-      while (next < ids.length) await this.acceptIncomingTransfer(ids[next++]!);
+      while (next < ids.length) await this.accept(ids[next++]!, downloads);
     };
-    const outcomes = await Promise.allSettled(Array.from({ length: Math.min(BATCH_ACCEPTS_AT_ONCE, ids.length) }, acceptInTurn));
+    const outcomes = await Promise.allSettled(Array.from({ length: Math.min(BATCH_FILES_AT_ONCE, ids.length) }, acceptInTurn));
     const failure = outcomes.find((outcome): outcome is PromiseRejectedResult => outcome.status === 'rejected');
     if (failure !== undefined) throw failure.reason;
   }
