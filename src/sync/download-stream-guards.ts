@@ -26,7 +26,7 @@ export interface OpenFile {
 export interface DownloadChecks {
   /**
    * More bytes than this fail the download; the chunk that crosses it is not written. Null: no cap. A
-   * cap of OFF_THREAD_HASH_MIN_BYTES or more has the file hashed off this thread.
+   * cap of OFF_THREAD_HASH_MIN_BYTES or more has the file hashed off this thread where a hasher is free.
    */
   maxBytes: number | null;
   /** Fails the download at once when it aborts. */
@@ -68,7 +68,7 @@ export async function writeCheckedDownload(body: Readable, filePath: string, che
     throw error;
   }
   const { clock, timers, stallTimeoutMs, maxBytes, signal } = checks;
-  const offThread = maxBytes !== null && maxBytes >= OFF_THREAD_HASH_MIN_BYTES ? new WrittenFileHasher(filePath) : null;
+  const offThread = maxBytes !== null && maxBytes >= OFF_THREAD_HASH_MIN_BYTES ? WrittenFileHasher.start(filePath) : null;
   const hash: Hash | null = offThread === null ? createHash('sha256') : null;
   let received = 0;
   return new Promise<WrittenDownload>((resolve, reject) => {

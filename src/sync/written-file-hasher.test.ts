@@ -3,7 +3,7 @@ import { appendFile, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { WrittenFileHasher } from './written-file-hasher.ts';
+import { MAX_RUNNING_HASHERS, WrittenFileHasher } from './written-file-hasher.ts';
 
 let root: string;
 beforeEach(async () => {
@@ -19,7 +19,7 @@ describe('WrittenFileHasher', () => {
     const first = Buffer.alloc((1 << 20) + 7, 1);
     const second = Buffer.alloc(300, 2);
     await writeFile(path, first);
-    const hasher = new WrittenFileHasher(path);
+    const hasher = WrittenFileHasher.start(path)!;
     hasher.written(first.byteLength);
     await appendFile(path, second);
     // Bytes past the total are not the download's.
@@ -34,6 +34,21 @@ describe('WrittenFileHasher', () => {
   ])('fails when the file %s', async (_name, prepare, error) => {
     const path = join(root, 'file.bin');
     await prepare(path);
-    await expect(new WrittenFileHasher(path).digest(10)).rejects.toThrow(error);
+    await expect(WrittenFileHasher.start(path)!.digest(10)).rejects.toThrow(error);
+  });
+
+  it('runs a bounded number at once, and frees a place once one ends', async () => {
+    const path = join(root, 'file.bin');
+    await writeFile(path, 'abc');
+    const running = Array.from({ length: MAX_RUNNING_HASHERS }, () => WrittenFileHasher.start(path));
+    expect(running.every((hasher) => hasher !== null)).toBe(true);
+    expect(WrittenFileHasher.start(path)).toBeNull();
+    await running[0]!.digest(3);
+    running[1]!.stop();
+    running[1]!.stop();
+    const again = [WrittenFileHasher.start(path), WrittenFileHasher.start(path)];
+    expect(again.every((hasher) => hasher !== null)).toBe(true);
+    expect(WrittenFileHasher.start(path)).toBeNull();
+    for (const hasher of again) hasher!.stop();
   });
 });

@@ -6,6 +6,12 @@ import { Worker } from 'node:worker_threads';
 /** Downloads offered at this size or more are hashed off the receiving thread; below, a worker costs more than it saves. */
 export const OFF_THREAD_HASH_MIN_BYTES = 64 << 20;
 
+/**
+ * Hashers running at once at most. Each worker costs some 9 MB; concurrent downloads of a batch share the
+ * receiving thread anyway, so more workers would buy memory growth rather than speed.
+ */
+export const MAX_RUNNING_HASHERS = 2;
+
 /** Written bytes the reader is told about at once at least, so a download posts a message per MiB, not per chunk. */
 const POST_STEP_BYTES = 1 << 20;
 
@@ -45,13 +51,21 @@ interface WorkerAnswer {
 
 /** Hashes `path` from its start as `written` reports its growth; `digest` once the file is complete. */
 export class WrittenFileHasher {
+  private static running = 0;
   private readonly worker: Worker;
   private readonly result: Promise<string>;
   private posted = 0;
+  private stopped = false;
 
-  constructor(path: string) {
+  /** A hasher for `path`, or null while MAX_RUNNING_HASHERS already run (the caller then hashes itself). */
+  static start(path: string): WrittenFileHasher | null {
+    return WrittenFileHasher.running < MAX_RUNNING_HASHERS ? new WrittenFileHasher(path) : null;
+  }
+
+  private constructor(path: string) {
     // No execArgv: the worker loads no transpiler hooks or profilers of the parent.
     this.worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { path }, execArgv: [] });
+    WrittenFileHasher.running += 1;
     this.result = new Promise<string>((resolve, reject) => {
       this.worker.once('message', (answer: WorkerAnswer) => {
         if (answer.sha256 !== undefined) resolve(answer.sha256);
@@ -83,6 +97,9 @@ export class WrittenFileHasher {
 
   /** Ends the worker at once; safe to call twice. */
   stop(): void {
+    if (this.stopped) return;
+    this.stopped = true;
+    WrittenFileHasher.running -= 1;
     void this.worker.terminate();
   }
 }
