@@ -55,6 +55,20 @@ describe('saving', () => {
     expect(await readFile(second.savedPath, 'utf8')).toBe('two');
   });
 
+  it.each([
+    ['missing', async () => join(dir, 'gone.bin')],
+    ['a folder', async () => {
+      await mkdir(join(dir, 'a-folder'));
+      return join(dir, 'a-folder');
+    }],
+  ])('refuses a received file that is %s, placing nothing', async (_name, source) => {
+    await expect(files.save({ sourcePath: await source(), fileName: 'a.txt', mimeType: null, relativePath: null })).rejects.toMatchObject({
+      code: 'save_failed',
+      nativeMessage: 'The received file is missing.',
+    });
+    expect(await readdir(downloads)).toEqual([]);
+  });
+
   it.each(['escape/f', 'escape/newdir/s2.txt', 'Album/escape/deeper/s3.txt'])(
     'refuses %s through a folder that links out of the downloads folder, creating nothing outside',
     async (relativePath) => {

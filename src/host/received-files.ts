@@ -102,8 +102,6 @@ export class ReceivedFiles {
    * pointing out of it is refused).
    */
   async save(request: SaveRequest): Promise<SavedFile> {
-    const source = await stat(request.sourcePath).catch(() => null);
-    if (source === null || !source.isFile()) throw saveFailure('The received file is missing.');
     const downloads = resolve(await this.downloadsDirectory());
     const relative = sanitizeRelativePath(request.relativePath, request.fileName);
     const target = join(downloads, relative);
@@ -183,7 +181,8 @@ async function makeFoldersInside(root: string, relativeFolder: string): Promise<
 
 /**
  * Puts the file at `candidate` only when nothing is there: a hard link where the file system allows it
- * (atomic, no copy), else an exclusive copy. False when the name is taken.
+ * (atomic, no copy), else an exclusive copy. False when the name is taken. The source is looked at only
+ * when the link fails (a batch saves thousands of files): missing, or not a plain file, it is refused.
  */
 async function placeExclusively(sourcePath: string, candidate: string): Promise<boolean> {
   try {
@@ -192,6 +191,8 @@ async function placeExclusively(sourcePath: string, candidate: string): Promise<
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'EEXIST') return false;
+    const source = await stat(sourcePath).catch(() => null);
+    if (source === null || !source.isFile()) throw saveFailure('The received file is missing.');
     if (code !== 'EXDEV' && code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP' && code !== 'EMLINK') throw error;
   }
   try {
