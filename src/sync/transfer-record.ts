@@ -248,13 +248,15 @@ const RECORD_CHANGE_KEYS = [
   'verifyStartedAtMs',
   'saveStartedAtMs',
 ] as const satisfies readonly Exclude<keyof TransferRecordChanges, 'contentKind'>[];
+const CHANGEABLE = new Set<string>(RECORD_CHANGE_KEYS);
 
 /** A copy with the given changes; without a kind, the kind is inferred anew with the old one as fallback. */
 export function transferRecordCopyWith(record: TransferRecord, changes: TransferRecordChanges): TransferRecord {
   const next: { -readonly [K in keyof TransferRecord]: TransferRecord[K] } = { ...record };
-  for (const key of RECORD_CHANGE_KEYS) {
-    const value = changes[key];
-    if (value !== undefined) (next as Record<string, unknown>)[key] = value;
+  // Over the few members given rather than every changeable one: records are copied at each step of each file.
+  for (const key of Object.keys(changes)) {
+    const value = (changes as Record<string, unknown>)[key];
+    if (value !== undefined && CHANGEABLE.has(key)) (next as Record<string, unknown>)[key] = value;
   }
   next.contentKind = changes.contentKind ?? inferTransferContentKind(record.contentKind, next.fileName, next.mimeType);
   return next;
