@@ -15,8 +15,12 @@ export const DOWNLOAD_TOO_LARGE_MESSAGE = 'Download exceeds the offered file siz
 export const DOWNLOAD_STALLED_MESSAGE = 'Timed out waiting for file data from the sender.';
 export const TRANSFER_CANCELLED_MESSAGE = 'Transfer cancelled.';
 
-/** Write buffer of the file sink; the socket is read no further ahead than this. */
-const FILE_HIGH_WATER_MARK = 1 << 20;
+/**
+ * Write buffer of the file sink; the socket is read no further ahead than this. One write to the file
+ * takes long enough for a MiB to arrive meanwhile, so a 1 MiB buffer paused the body once per MiB; at
+ * 4 MiB the writes grow instead and keep up.
+ */
+const FILE_HIGH_WATER_MARK = 4 << 20;
 
 /** What the sink exposes while it writes, so a cancel can close the file. */
 export interface OpenFile {
