@@ -66,6 +66,13 @@ describe('writeCheckedDownload', () => {
     expect((await stat(path)).size).toBeLessThanOrEqual(kept);
   });
 
+  it('fails the download when its progress callback throws', async () => {
+    const source = body(3, 3, 3);
+    const broken = checks({ onBytes: () => { throw new Error('Progress store failed.'); } });
+    await expect(writeCheckedDownload(source, join(root, 'file.bin'), broken)).rejects.toThrow('Progress store failed.');
+    expect(source.destroyed).toBe(true);
+  });
+
   it('makes missing folders on the way, truncates an existing file, and fails under a file', async () => {
     const nested = join(root, 'a', 'b', 'file.bin');
     await expect(writeCheckedDownload(body(3, 4), nested, checks())).resolves.toMatchObject({ sizeBytes: 7 });

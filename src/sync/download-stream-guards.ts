@@ -128,7 +128,12 @@ export async function writeCheckedDownload(body: Readable, filePath: string, che
         body.pause();
         out.once('drain', onDrain);
       }
-      checks.onBytes?.(received);
+      try {
+        checks.onBytes?.(received);
+      } catch (error) {
+        // Thrown here it would escape into the socket's event handler and leave the download running.
+        fail(error as Error);
+      }
     };
 
     let closedByCancel = false;
