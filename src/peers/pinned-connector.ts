@@ -133,8 +133,6 @@ export interface PinnedClientOptions {
   clientCertificate?: ClientCertificate | null;
   localAddress?: string | null;
   signal?: AbortSignal;
-  /** Connections it keeps to one origin at most; default 1. */
-  connections?: number;
 }
 
 /**
@@ -153,7 +151,7 @@ export async function createPinnedClient(expectedFingerprint: string, options: P
     }),
     headersTimeout: options.headersTimeoutMs ?? 300_000,
     bodyTimeout: options.bodyTimeoutMs ?? 300_000,
-    connections: options.connections ?? 1,
+    connections: 1,
     pipelining: 1,
   });
 }
