@@ -262,9 +262,10 @@ describe('following discovery', () => {
       prepare: (store) =>
         store.savePendingRemoteUnpairs([{ deviceId: DEVICE_B.deviceId, host: '127.0.0.9', port, certFingerprint: DEVICE_B.certFingerprint, token: TOKEN, createdAtMs: 1, updatedAtMs: 1 }]),
     });
-    await b.controller.start();
-    await a.controller.start();
     expect(a.controller.pendingRemoteUnpairs).toHaveLength(1);
+    await b.controller.start();
+    // Discovery may see B, and the notice go out, before A's start has returned.
+    await a.controller.start();
     await until(() => expect(b.controller.trustedPeers()).toEqual([]));
     await until(() => expect(a.controller.pendingRemoteUnpairs).toEqual([]));
   });
