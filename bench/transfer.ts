@@ -86,6 +86,13 @@ export async function run(): Promise<void> {
       const source = join(dir, `source-${mib}.bin`);
       const sha256 = await makeFile(source, bytes);
       flushDisks();
+      // Unmeasured: the first large copy after makeFile lands in memory untouched for a while, which a
+      // VM's host may have to fault in at several times the cost; after it, each measured side reuses
+      // the memory the other side's copy just freed, so both run under the same conditions.
+      const warmUp = join(dir, `warm-up-${mib}.bin`);
+      await rawReceiver.call('fetch', { port: rawPort, files: [{ path: source, destination: warmUp }] });
+      await rm(warmUp, { force: true });
+      flushDisks();
 
       const [grant] = await sender.call<Grant[]>('register', {
         files: [{ transferId: randomUUID(), sourcePath: source, fileName: `large-${mib}.bin`, fileSizeBytes: bytes, checksumSha256: sha256 }],
