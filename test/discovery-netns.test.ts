@@ -243,16 +243,20 @@ describe.skipIf(skipWithReason('discovery in network namespaces', netnsReason))(
       expect(everPublished(deviceA, DEVICE_C.deviceId, hostC.address)).toBe(false);
 
       await publisher.stop();
-      const lost = await deviceA.waitFor(
-        'the goodbye of Charlie',
-        () =>
-          deviceA
-            .jsonLines()
-            .map((line) => line as unknown as MdnsLine & { event: string })
-            .find((line) => line.event === 'mdns' && line.kind === 'lost' && line.service.instanceName === 'Pasteloom-Charlie'),
-        DISCOVERY_TIMEOUT_MS,
-      );
-      expect(lost.service.txt.did).toBe(DEVICE_C.deviceId);
+      // Both devices: one that has not heard the goodbye yet still tries the proof again later, which
+      // would reach the next case's listener on host C.
+      for (const device of [deviceA, deviceB]) {
+        const lost = await device.waitFor(
+          'the goodbye of Charlie',
+          () =>
+            device
+              .jsonLines()
+              .map((line) => line as unknown as MdnsLine & { event: string })
+              .find((line) => line.event === 'mdns' && line.kind === 'lost' && line.service.instanceName === 'Pasteloom-Charlie'),
+          DISCOVERY_TIMEOUT_MS,
+        );
+        expect(lost.service.txt.did).toBe(DEVICE_C.deviceId);
+      }
     });
 
     it('a TXT record without a well-formed fingerprint is never probed: no connection, nothing published', async () => {
