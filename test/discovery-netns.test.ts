@@ -33,6 +33,19 @@ interface MdnsLine {
   service: { instanceName: string; host: string; port: number; txt: Record<string, string> };
 }
 
+/** The mDNS events the device printed, in order. */
+function mdnsEvents(device: NetnsChild): MdnsLine[] {
+  return device
+    .jsonLines()
+    .filter((line) => line.event === 'mdns')
+    .map((line) => line as unknown as MdnsLine);
+}
+
+/** The first mDNS event of `kind` (any when null) the device printed for the service instance. */
+function mdnsEventOf(device: NetnsChild, instanceName: string, kind: string | null): MdnsLine | undefined {
+  return mdnsEvents(device).find((line) => line.service.instanceName === instanceName && (kind === null || line.kind === kind));
+}
+
 function lastPeers(device: NetnsChild): PeerLine[] {
   const lists = device.jsonLines().filter((line) => line.event === 'peers');
   return (lists.at(-1)?.peers as PeerLine[] | undefined) ?? [];
@@ -120,10 +133,8 @@ describe.skipIf(skipWithReason('discovery in network namespaces', netnsReason))(
     const peer = await peerOf(deviceB, DEVICE_C.deviceId);
     expect(peer).toMatchObject({ name: 'Alpha', host: hostE.address, certFingerprint: DEVICE_C.certFingerprint });
     const instanceNames = new Set(
-      deviceB
-        .jsonLines()
-        .filter((line) => line.event === 'mdns')
-        .map((line) => (line as unknown as MdnsLine).service)
+      mdnsEvents(deviceB)
+        .map((line) => line.service)
         .filter((service) => service.txt.name === 'Alpha')
         .map((service) => service.instanceName),
     );
@@ -214,15 +225,7 @@ describe.skipIf(skipWithReason('discovery in network namespaces', netnsReason))(
       );
       await publisher.waitFor('publication', () => (publisher.stderr.includes('Established') ? true : undefined));
 
-      const found = await deviceA.waitFor(
-        'the avahi service at the adapter',
-        () =>
-          deviceA
-            .jsonLines()
-            .map((line) => line as unknown as MdnsLine & { event: string })
-            .find((line) => line.event === 'mdns' && line.service.instanceName === 'Pasteloom-Charlie'),
-        DISCOVERY_TIMEOUT_MS,
-      );
+      const found = await deviceA.waitFor('the avahi service at the adapter', () => mdnsEventOf(deviceA, 'Pasteloom-Charlie', null), DISCOVERY_TIMEOUT_MS);
       expect(found.kind).toBe('found');
       expect(found.service).toMatchObject({
         host: hostC.address,
@@ -246,15 +249,7 @@ describe.skipIf(skipWithReason('discovery in network namespaces', netnsReason))(
       // Both devices: one that has not heard the goodbye yet still tries the proof again later, which
       // would reach the next case's listener on host C.
       for (const device of [deviceA, deviceB]) {
-        const lost = await device.waitFor(
-          'the goodbye of Charlie',
-          () =>
-            device
-              .jsonLines()
-              .map((line) => line as unknown as MdnsLine & { event: string })
-              .find((line) => line.event === 'mdns' && line.kind === 'lost' && line.service.instanceName === 'Pasteloom-Charlie'),
-          DISCOVERY_TIMEOUT_MS,
-        );
+        const lost = await device.waitFor('the goodbye of Charlie', () => mdnsEventOf(device, 'Pasteloom-Charlie', 'lost'), DISCOVERY_TIMEOUT_MS);
         expect(lost.service.txt.did).toBe(DEVICE_C.deviceId);
       }
     });
