@@ -43,58 +43,47 @@ export interface Subscription {
   cancel(): void;
 }
 
-/** Marks a value that is not plain JSON while copying; the slow walk then names where. */
-const NOT_PLAIN: unique symbol = Symbol('not plain');
+/** A deep copy that proves the value is plain JSON; anything else is a programming error. */
+export function toChannelValue(value: unknown, path = '$'): ChannelValue {
+  return plainCopy(value, path, []);
+}
 
-/** The copy, or NOT_PLAIN; no path texts are built while everything is plain, which is every call but a bug. */
-function plainCopy(value: unknown): ChannelValue | typeof NOT_PLAIN {
+/**
+ * The copy, walked with `keys` as the way down from `root`: the path is spelled out only in the error,
+ * so a plain value, which is every call but a bug, costs no path texts.
+ */
+function plainCopy(value: unknown, root: string, keys: Array<string | number>): ChannelValue {
   if (value === null || typeof value === 'string' || typeof value === 'boolean') return value;
-  if (typeof value === 'number') return Number.isFinite(value) ? value : NOT_PLAIN;
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value)) throw notPlain(root, keys, 'channel numbers must be finite');
+    return value;
+  }
   if (Array.isArray(value)) {
     const out: ChannelValue[] = new Array(value.length);
     for (let i = 0; i < value.length; i++) {
-      const item = plainCopy(value[i]);
-      if (item === NOT_PLAIN) return NOT_PLAIN;
-      out[i] = item;
+      keys.push(i);
+      out[i] = plainCopy(value[i], root, keys);
+      keys.pop();
     }
     return out;
   }
   if (typeof value === 'object') {
     const proto = Object.getPrototypeOf(value);
-    if (proto !== Object.prototype && proto !== null) return NOT_PLAIN;
+    if (proto !== Object.prototype && proto !== null) throw notPlain(root, keys, 'channel maps must be plain objects');
     const out: ChannelMap = {};
     for (const key of Object.keys(value)) {
-      const member = plainCopy((value as Record<string, unknown>)[key]);
-      if (member === NOT_PLAIN) return NOT_PLAIN;
-      out[key] = member;
+      keys.push(key);
+      out[key] = plainCopy((value as Record<string, unknown>)[key], root, keys);
+      keys.pop();
     }
     return out;
   }
-  return NOT_PLAIN;
+  throw notPlain(root, keys, `${typeof value} cannot cross a channel`);
 }
 
-/** A deep copy that proves the value is plain JSON; anything else is a programming error. */
-export function toChannelValue(value: unknown, path = '$'): ChannelValue {
-  const copy = plainCopy(value);
-  return copy === NOT_PLAIN ? copyWithPaths(value, path) : copy;
-}
-
-/** The same copy, naming the path of the first part that is not plain JSON in the error it throws. */
-function copyWithPaths(value: unknown, path: string): ChannelValue {
-  if (value === null || typeof value === 'string' || typeof value === 'boolean') return value;
-  if (typeof value === 'number') {
-    if (!Number.isFinite(value)) throw new TypeError(`${path}: channel numbers must be finite`);
-    return value;
-  }
-  if (Array.isArray(value)) return value.map((item, i) => copyWithPaths(item, `${path}[${i}]`));
-  if (typeof value === 'object') {
-    const proto = Object.getPrototypeOf(value);
-    if (proto !== Object.prototype && proto !== null) throw new TypeError(`${path}: channel maps must be plain objects`);
-    const out: ChannelMap = {};
-    for (const [key, member] of Object.entries(value)) out[key] = copyWithPaths(member, `${path}.${key}`);
-    return out;
-  }
-  throw new TypeError(`${path}: ${typeof value} cannot cross a channel`);
+function notPlain(root: string, keys: ReadonlyArray<string | number>, what: string): TypeError {
+  const path = keys.map((key) => (typeof key === 'number' ? `[${key}]` : `.${key}`)).join('');
+  return new TypeError(`${root}${path}: ${what}`);
 }
 
 interface ListenerEntry {
