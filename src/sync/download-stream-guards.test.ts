@@ -3,7 +3,7 @@ import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough, Readable } from 'node:stream';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ManualTime } from '../../test/support/manual-time.ts';
 import {
   DOWNLOAD_STALLED_MESSAGE,
@@ -12,7 +12,7 @@ import {
   writeCheckedDownload,
   type DownloadChecks,
 } from './download-stream-guards.ts';
-import { OFF_THREAD_HASH_MIN_BYTES } from './written-file-hasher.ts';
+import { OFF_THREAD_HASH_MIN_BYTES, WrittenFileHasher } from './written-file-hasher.ts';
 
 let root: string;
 beforeEach(async () => {
@@ -45,13 +45,19 @@ describe('writeCheckedDownload', () => {
     expect(totals).toHaveLength(sizes.length);
   });
 
-  it('hashes a download capped at the off-thread size from the file as written, with the same digest', async () => {
+  it('hashes a download capped at the off-thread size on a hasher thread, from the file as written, with the same digest', async () => {
     const path = join(root, 'file.bin');
-    // Past a MiB, so the hasher is told of the file's growth before its end.
-    const written = await writeCheckedDownload(body(3, 70_000, (2 << 20) + 5), path, checks({ maxBytes: OFF_THREAD_HASH_MIN_BYTES }));
-    const bytes = await readFile(path);
-    expect(bytes.byteLength).toBe(3 + 70_000 + (2 << 20) + 5);
-    expect(written).toEqual({ sizeBytes: bytes.byteLength, sha256: createHash('sha256').update(bytes).digest('hex') });
+    const start = vi.spyOn(WrittenFileHasher, 'start');
+    try {
+      // Past a MiB, so the hasher is told of the file's growth before its end.
+      const written = await writeCheckedDownload(body(3, 70_000, (2 << 20) + 5), path, checks({ maxBytes: OFF_THREAD_HASH_MIN_BYTES }));
+      const bytes = await readFile(path);
+      expect(bytes.byteLength).toBe(3 + 70_000 + (2 << 20) + 5);
+      expect(written).toEqual({ sizeBytes: bytes.byteLength, sha256: createHash('sha256').update(bytes).digest('hex') });
+      expect(start).toHaveReturnedWith(expect.any(WrittenFileHasher));
+    } finally {
+      start.mockRestore();
+    }
   });
 
   it.each([
