@@ -1,6 +1,6 @@
 // File transfer from one device process to another on loopback, accept to saved with verification, beside
 // a raw TLS pipe between two processes that also hashes and writes; peak memory of every side; a batch
-// of small files as files per second.
+// of small files as files per second. All four endpoints are compiled first, as the app ships.
 //
 // PASTELOOM_BENCH_TRANSFER_MB: comma-separated sizes in MiB (default "1024,4096"); PASTELOOM_BENCH_BATCH_FILES:
 // files in the batch (default 1000, each 4 KiB).
@@ -11,12 +11,20 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { once } from 'node:events';
+import { fileURLToPath } from 'node:url';
+import { buildEntries } from '../scripts/build-app.ts';
 import type { FileOffer } from '../src/sync/transfer-record.ts';
 import { DEVICE_B } from '../test/support/identities.ts';
-import { startEndpoint } from './transfer/child-ipc.ts';
+import { ENDPOINT_NAMES, startEndpoint } from './transfer/child-ipc.ts';
 
 const MIB = 1024 * 1024;
 const MB = 1_000_000;
+/**
+ * The endpoints run compiled, as the app ships: under a transpiler at run time each process would also
+ * hold the transpiled sources of every module it loads, tens of MB that no installed device carries.
+ * Inside the checkout, so the packages left out of the bundles resolve.
+ */
+const ENDPOINTS_DIR = fileURLToPath(new URL('../dist/bench-transfer/', import.meta.url));
 
 interface Grant {
   transferId: string;
@@ -71,10 +79,8 @@ export async function run(): Promise<void> {
   const sizes = (process.env.PASTELOOM_BENCH_TRANSFER_MB ?? '1024,4096').split(',').map((s) => Number(s.trim())).filter((n) => n > 0);
   const batchFiles = Number(process.env.PASTELOOM_BENCH_BATCH_FILES ?? '1000');
   const dir = await mkdtemp(join(tmpdir(), 'pasteloom-bench-transfer-'));
-  const sender = startEndpoint('sender');
-  const receiver = startEndpoint('receiver');
-  const rawSender = startEndpoint('raw-sender');
-  const rawReceiver = startEndpoint('raw-receiver');
+  await buildEntries(ENDPOINT_NAMES.map((name) => `bench/transfer/${name}.ts`), 'bench/transfer', ENDPOINTS_DIR);
+  const [sender, receiver, rawSender, rawReceiver] = ENDPOINT_NAMES.map((name) => startEndpoint(ENDPOINTS_DIR, name));
   let last = { ours: 0, raw: 0 };
   let ourPeak = 0;
   let batch: { ours: number; reusing: number } | null = null;

@@ -31,8 +31,8 @@ const EXTERNAL = [
  * Each source module keeps its own import.meta.url, so files it finds beside itself (package.json, the
  * page bundle) stay found from dist/app. Entries keep theirs: they compare it with the started script.
  */
-function sourceUrls(outDir: string): Plugin {
-  const entries = new Set(ENTRIES.map((entry) => join(ROOT, entry)));
+function sourceUrls(entryPoints: readonly string[], outDir: string): Plugin {
+  const entries = new Set(entryPoints.map((entry) => join(ROOT, entry)));
   return {
     name: 'source-urls',
     setup(context) {
@@ -47,14 +47,22 @@ function sourceUrls(outDir: string): Plugin {
   };
 }
 
-/** Builds into `outDir` (emptied first); it must lie inside the checkout so the packages left out resolve. */
-export async function buildApp(outDir: string = APP_OUT_DIR): Promise<void> {
+/** Builds the app into `outDir` (emptied first); it must lie inside the checkout so the packages left out resolve. */
+export function buildApp(outDir: string = APP_OUT_DIR): Promise<void> {
+  return buildEntries(ENTRIES, 'src', outDir);
+}
+
+/**
+ * Compiles `entries` (paths from the checkout's root, all in the folder `outbase`) the way the app is
+ * built, each into `outDir` under its own name. Benchmarks run their processes from this, as shipped.
+ */
+export async function buildEntries(entries: readonly string[], outbase: string, outDir: string): Promise<void> {
   await rm(outDir, { recursive: true, force: true });
   await build({
     absWorkingDir: ROOT,
-    entryPoints: ENTRIES,
+    entryPoints: [...entries],
     outdir: outDir,
-    outbase: 'src',
+    outbase,
     bundle: true,
     splitting: true,
     format: 'esm',
@@ -65,7 +73,7 @@ export async function buildApp(outDir: string = APP_OUT_DIR): Promise<void> {
     external: EXTERNAL,
     // Bundled CommonJS packages still call require for Node's own modules.
     banner: { js: "import { createRequire as __pasteloomRequire } from 'node:module'; const require = __pasteloomRequire(import.meta.url);" },
-    plugins: [sourceUrls(outDir)],
+    plugins: [sourceUrls(entries, outDir)],
     logLevel: 'warning',
   });
 }

@@ -1,6 +1,6 @@
 // Request and answer over a child process's IPC channel, for the transfer benchmark's endpoints.
 import { fork, type ChildProcess } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import type { DeviceIdentity } from '../../src/core/device-identity.ts';
 import type { FixtureIdentity } from '../../test/support/identities.ts';
 
@@ -23,13 +23,17 @@ interface Answer {
   error?: string;
 }
 
-/** Starts `bench/transfer/<name>.ts` under tsx with an IPC channel. */
-export function startEndpoint(name: string): Endpoint {
-  const file = fileURLToPath(new URL(`./${name}.ts`, import.meta.url));
+/** The endpoints, each `bench/transfer/<name>.ts`. */
+export const ENDPOINT_NAMES = ['sender', 'receiver', 'raw-sender', 'raw-receiver'] as const;
+export type EndpointName = (typeof ENDPOINT_NAMES)[number];
+
+/** Starts endpoint `name` from `compiledDir`, where it was built as the app is, with an IPC channel. */
+export function startEndpoint(compiledDir: string, name: EndpointName): Endpoint {
+  const file = join(compiledDir, `${name}.js`);
   // PASTELOOM_BENCH_PROFILE_DIR: each endpoint writes a CPU profile there when it exits.
   const profileDir = process.env.PASTELOOM_BENCH_PROFILE_DIR;
   const profiling = profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}/${name}`] : [];
-  const child: ChildProcess = fork(file, [], { execArgv: [...profiling, '--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const child: ChildProcess = fork(file, [], { execArgv: profiling, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   let nextId = 1;
   const waiting = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
   child.on('message', (message: Answer) => {
