@@ -16,11 +16,12 @@ export const DOWNLOAD_STALLED_MESSAGE = 'Timed out waiting for file data from th
 export const TRANSFER_CANCELLED_MESSAGE = 'Transfer cancelled.';
 
 /**
- * Write buffer of the file sink; the socket is read no further ahead than this. One write to the file
- * takes long enough for a MiB to arrive meanwhile, so a 1 MiB buffer paused the body once per MiB; at
- * 4 MiB the writes grow instead and keep up.
+ * Write buffer of the file sink; the socket is read no further ahead than this. With a large file hashed
+ * off this thread, 1 MiB keeps up with the socket: larger buffers batch the body into writes of several
+ * MiB, which took files of 1 GiB faster but files of 4 GiB, once the page cache writes back, a quarter
+ * slower and less evenly.
  */
-const FILE_HIGH_WATER_MARK = 4 << 20;
+const FILE_HIGH_WATER_MARK = 1 << 20;
 
 /** What the sink exposes while it writes, so a cancel can close the file. */
 export interface OpenFile {
