@@ -202,9 +202,10 @@ export class ControlConnection {
   }
 
   /**
-   * Writes once the callback that queued the line and everything it set off (its promise chains
-   * included) have run, so the lines they queue (the reports of a batch of transfers, the answers to the
-   * requests that came in one read) share one write; nothing waits for a later turn of the event loop.
+   * Writes once the code that queued the line has run, so the lines it queues share one write (the
+   * answers to the requests of one read). Queued from a promise chain (the reports of a batch of
+   * transfers), the write waits until every pending promise job has run; lines queued by promise jobs
+   * after it go out in the next write. Nothing waits for a later turn of the event loop.
    */
   private scheduleWrite(): void {
     if (this.writeScheduled) return;

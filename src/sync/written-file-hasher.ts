@@ -100,6 +100,7 @@ export class WrittenFileHasher {
     if (this.stopped) return;
     this.stopped = true;
     WrittenFileHasher.running -= 1;
-    void this.worker.terminate();
+    // Ending it can only fail once it is gone already.
+    this.worker.terminate().catch(() => undefined);
   }
 }
