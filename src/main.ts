@@ -318,6 +318,9 @@ function printPageLink(bridge: UiBridge): void {
 
 /** Program entry: the error-reporting client first, then the application inside its guard. */
 async function main(): Promise<void> {
+  // Output nobody reads any more (a closed terminal or pipe) is dropped: its write error would
+  // otherwise be an uncaught exception, logged to the same closed stream, over and over.
+  for (const output of [process.stdout, process.stderr]) output.on('error', () => {});
   processErrorReporter = await createErrorReporter(errorReportingOptions(BuildConfig.fromEnv(process.env)));
   const guard = (subject: string) => (error: unknown) => reportFailure(subject, error);
   process.on('unhandledRejection', guard('unhandled rejection'));

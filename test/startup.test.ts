@@ -78,7 +78,7 @@ async function waitForLine(started: Started, line: string, timeoutMs = 60_000): 
 async function exitCodeOf(started: Started, boundMs = 45_000): Promise<number | null> {
   let timer: NodeJS.Timeout | undefined;
   const stillRunning = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new Error(`device still running after a failed start:\n${started.output()}`)), boundMs);
+    timer = setTimeout(() => reject(new Error(`device still running after ${boundMs} ms:\n${started.output()}`)), boundMs);
   });
   try {
     return await Promise.race([started.exited, stillRunning]);
@@ -200,6 +200,16 @@ describe('device start-up', () => {
     device.child.kill('SIGTERM');
     expect(await device.exited, device.output()).toBe(0);
     expect(device.output()).not.toContain('shutdown failed');
+  });
+
+  it('stops cleanly on SIGTERM after the reader of its output went away', async () => {
+    const device = await startDevice({});
+    await waitForLine(device, 'PasteLoom startup: ready');
+    // A closed terminal or pipe: every later log line fails to be written.
+    device.child.stdout!.destroy();
+    device.child.stderr!.destroy();
+    device.child.kill('SIGTERM');
+    expect(await exitCodeOf(device, 20_000)).toBe(0);
   });
 
   it('comes up with the backend refused and reads the remote configuration from defaults', async () => {
